@@ -1,0 +1,41 @@
+// Bundles the core (Node) and the page scripts (browser) with esbuild.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const exists = (p) => fs.existsSync(path.join(root, p));
+
+const core = ["src/main.ts", "src/server.ts"].filter(exists);
+await build({
+  absWorkingDir: root,
+  entryPoints: core,
+  outdir: "dist",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+const pages = [
+  ["renderer/app/main.ts", "dist/renderer/app.js"],
+  ["renderer/tts.ts", "dist/renderer/tts.js"],
+  ["renderer/qr.ts", "dist/renderer/qr.js"],
+  ["mobile/app.ts", "dist/mobile/app.js"],
+].filter(([src]) => exists(src));
+for (const [src, out] of pages) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [src],
+    outfile: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome110",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}

@@ -1,0 +1,93 @@
+// Every place on disk the program uses, and every environment switch of the test
+// contract, is resolved here and nowhere else.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+function findProgramDir(): string {
+  // The program folder holds package.json; the core runs from src/ (tests) or dist/ (bundle).
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return process.cwd();
+}
+
+const env = process.env;
+const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() ? v : undefined);
+
+/** The program's own folder (package.json, renderer/, assets/). */
+export const PROGRAM_DIR = findProgramDir();
+export const IS_WINDOWS = process.platform === "win32";
+
+/** Folder of config.json and audit.log. */
+export const CONFIG_DIR = path.resolve(nonEmpty(env.BC_CONFIG_DIR) ?? PROGRAM_DIR);
+export const CONFIG_PATH = path.join(CONFIG_DIR, "config.json");
+export const AUDIT_PATH = path.join(CONFIG_DIR, "audit.log");
+
+function defaultDataDir(): string {
+  if (IS_WINDOWS) {
+    const base = nonEmpty(env.LOCALAPPDATA) ?? path.join(os.homedir(), "AppData", "Local");
+    return path.join(base, "BrindleCraft");
+  }
+  const xdg = nonEmpty(env.XDG_DATA_HOME) ?? path.join(os.homedir(), ".local", "share");
+  return path.join(xdg, "brindlecraft");
+}
+
+/** Per-user data folder: window profile, secret key. Never inside the program folder. */
+export const DATA_DIR = path.resolve(nonEmpty(env.BC_DATA_DIR) ?? defaultDataDir());
+
+function defaultDocuments(): string {
+  const home = os.homedir();
+  if (!IS_WINDOWS) {
+    // xdg-user-dirs keeps the localised Documents folder name in user-dirs.dirs
+    try {
+      const cfg = path.join(nonEmpty(env.XDG_CONFIG_HOME) ?? path.join(home, ".config"), "user-dirs.dirs");
+      const m = /^XDG_DOCUMENTS_DIR="?([^"\n]+)"?/m.exec(fs.readFileSync(cfg, "utf8"));
+      if (m) return m[1].replace(/^\$HOME/, home);
+    } catch { /* no user-dirs file */ }
+  }
+  return path.join(nonEmpty(env.USERPROFILE) ?? home, "Documents");
+}
+
+/** The user's Documents folder (parent of the default models folder). */
+export const DOCUMENTS_DIR = path.resolve(nonEmpty(env.BC_DOCUMENTS) ?? defaultDocuments());
+
+/** Run-time folder of engine executables and the speech toolkit. */
+export const ENGINES_DIR = path.resolve(nonEmpty(env.BC_ENGINES_DIR) ?? path.join(PROGRAM_DIR, "engines"));
+/** Run-time folder of outside tools (tools/convert). */
+export const TOOLS_DIR = path.resolve(nonEmpty(env.BC_TOOLS_DIR) ?? path.join(PROGRAM_DIR, "tools"));
+
+export const RENDERER_DIR = path.join(PROGRAM_DIR, "renderer");
+export const ASSETS_DIR = path.join(PROGRAM_DIR, "assets");
+export const MOBILE_DIR = path.join(PROGRAM_DIR, "mobile");
+/** Bundled page scripts (esbuild output). */
+export const DIST_RENDERER_DIR = path.join(PROGRAM_DIR, "dist", "renderer");
+export const PACKAGE_JSON = path.join(PROGRAM_DIR, "package.json");
+
+/** The fixed window port: page storage (every chat) belongs to this one origin. */
+export const DEFAULT_WINDOW_PORT = 47690;
+export function windowPort(): number {
+  const n = parseInt(env.BC_WINDOW_PORT ?? "", 10);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_WINDOW_PORT;
+}
+
+export const HEADLESS = env.BC_HEADLESS === "1";
+export function browserOverride(): string | undefined { return nonEmpty(env.BC_BROWSER); }
+export function devtoolsPort(): number | undefined {
+  const n = parseInt(env.BC_DEVTOOLS_PORT ?? "", 10);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+/** The hub's search base used by the page and the core (tests point it at a stand-in). */
+export const DEFAULT_HUB_BASE = "https://hf-mirror.com";
+export function hubBase(): string { return (nonEmpty(env.BC_HUB_BASE) ?? DEFAULT_HUB_BASE).replace(/\/+$/, ""); }
+export const SCRIPTED_PLATFORM = env.BC_PLATFORM === "scripted";
+export function scriptPath(): string | undefined { return nonEmpty(env.BC_SCRIPT); }
+/** Download folder for page exports (tests set it). */
+export function downloadsDir(): string {
+  return path.resolve(nonEmpty(env.BC_DOWNLOADS) ?? path.join(os.homedir(), "Downloads"));
+}
