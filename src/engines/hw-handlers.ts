@@ -1,0 +1,4 @@
+// Bridge handlers of this area.
+import type { Handler, OpName } from "../bridge/ops.js";
+
+export const hwHandlers: Partial<Record<OpName, Handler>> = {};
