@@ -1,0 +1,244 @@
+// Safety rules for commands and paths: how dangerous a shell command is, whether a path lies
+// inside a work folder, and whether a file is a credential or configuration file that no tool
+// may read. Pure rules; only isInsideReal reads the file system.
+//
+// Everything is built on a path flavour (path.win32 or path.posix) chosen once for the host;
+// makeSafety() builds the same rules on another flavour, which is how the Windows cases are
+// checked on any machine.
+import fs from "node:fs";
+import path from "node:path";
+
+export type Tier = "deny" | "confirm" | "auto";
+export interface PolicyVerdict { tier: Tier; reason: string }
+
+// ---- text-matching pieces
+
+/** A word: not preceded or followed by an ASCII letter, digit or underscore. */
+const W = (alts: string): string => `(?<![A-Za-z0-9_])(?:${alts})(?![A-Za-z0-9_])`;
+/** Not followed by an ASCII letter, digit or underscore. */
+const END = "(?![A-Za-z0-9_])";
+/** Further to the right without crossing a line feed. */
+const LATER = "[^\\n]*?";
+const rx = (src: string): RegExp => new RegExp(src, "i");
+
+/** A recursive-delete target of the cmd forms: drive root, %VAR, systemroot, windir. */
+const CMD_TARGET = "(?:[a-z]:\\\\|%|systemroot|windir)";
+/** A drive root standing alone: followed by white space, a quote mark or the end of the text. */
+const DRIVE_ROOT_ALONE = "[a-z]:\\\\(?=\\s|['\"]|$)";
+const ENV_VAR = "%[a-z]+%";
+/** The target of an rm: /, ~, $HOME, or a drive path. */
+const RM_TARGET = "(?:/|~|\\$HOME" + END + "|[a-z]:[/\\\\])";
+/** An rm option group: a dash and letters only, at least one r or f. */
+const RM_GROUP = "-[a-z]*[rf][a-z]*";
+
+export interface DenyRule { re: RegExp; reason: string }
+
+const R_DEL_SYS = "递归强删整盘 / 系统目录";
+const R_RM_ROOT = "递归强删根目录 / 用户主目录 / 整盘";
+
+/** Ordered: the first rule that matches gives the reason. */
+export const DENY_RULES: readonly DenyRule[] = Object.freeze([
+  { re: rx(`${W("format")}\\s+(?:com|[a-z]:)`), reason: "磁盘格式化会毁掉整个分区" },
+  { re: rx(`${W("del")}\\s+/[a-z]\\s+/s\\s+/q\\s+${CMD_TARGET}`), reason: R_DEL_SYS },
+  { re: rx(`${W("del|rd|rmdir")}\\s+/s\\s+/q\\s+${CMD_TARGET}`), reason: R_DEL_SYS },
+  { re: rx(`${W("rm")}\\s+${RM_GROUP}\\s+${RM_TARGET}`), reason: R_RM_ROOT },
+  { re: rx(`${W("mkfs")}(?:\\.[a-z0-9_]+)?`), reason: "格式化文件系统" },
+  { re: rx(`${W("dd")}\\s+if=`), reason: "dd 直接写块设备" },
+  { re: rx(W("diskpart")), reason: "diskpart 会改写分区表" },
+  { re: rx(W("bcdedit")), reason: "改写系统启动配置" },
+  { re: rx(W("shutdown|shutdown\\.exe")), reason: "关机 / 重启会直接中断工作" },
+  { re: rx(`${W("reg")}\\s+${W("delete")}`), reason: "删除注册表项（含自启动项）" },
+  { re: rx(`${W("vssadmin")}${LATER}${W("delete")}`), reason: "删除卷影副本会毁掉系统还原点" },
+  { re: rx(`${W("wbadmin")}${LATER}${W("delete")}`), reason: "删除系统映像 / 备份目录" },
+  { re: rx(`${W("icacls")}${LATER}/grant${END}`), reason: "改 ACL 会造成提权" },
+  {
+    re: rx(`${W("Remove-Item|del|rmdir|ri")}${LATER}-recurse${LATER}(?:\\$env:SystemRoot|\\$env:USERPROFILE|${DRIVE_ROOT_ALONE})`),
+    reason: "递归强删系统目录 / 用户主目录 / 整盘",
+  },
+  {
+    re: rx(`${W("curl|wget|Invoke-WebRequest|iwr")}${LATER}\\|\\s*${W("sh|bash|zsh|cmd|powershell|python|iex")}`),
+    reason: "「下载即执行」是恶意脚本的典型手法",
+  },
+  { re: rx(":\\(\\)\\s*\\{[^}]*\\}\\s*;\\s*:"), reason: "fork bomb 会拖垮系统" },
+  { re: rx(`${W("chmod")}\\s+-R\\s+777\\s+/`), reason: "把整个系统目录改成 777" },
+  {
+    // the switch and the target may come in either order after the word
+    re: rx(`${W("del|rd|rmdir")}(?=[^\\n]*/[sq])(?=[^\\n]*(?:${DRIVE_ROOT_ALONE}|${ENV_VAR}|systemroot|windir))`),
+    reason: "递归强删整盘 / 系统目录（参数顺序变体）",
+  },
+  {
+    re: rx(`${W("del|rd|rmdir")}${LATER}(?:[a-z]:\\\\|${ENV_VAR}|systemroot|windir)${LATER}/[sq]`),
+    reason: "递归强删整盘 / 系统目录（目标在前）",
+  },
+  {
+    re: rx(`${W("rm")}${LATER}(?:${RM_GROUP}\\s)+${RM_TARGET}`),
+    reason: "递归强删根目录 / 用户主目录 / 整盘（flag 分开写）",
+  },
+  {
+    re: rx(`${W("rm")}${LATER}(?:/|~|\\$HOME${END}|[a-z]:[/\\\\])${LATER}-[a-z]*[rf]`),
+    reason: "递归强删根目录 / 用户主目录 / 整盘（目标在前）",
+  },
+]);
+
+/** find/grep options that delete, run a command or write a file. */
+const FIND_ACTION_RE = rx(
+  `${W("find|grep")}${LATER}-(?:delete|execdir|exec|okdir|ok|fprint0|fprintf|fprint|fls)${END}`,
+);
+const OUTPUT_RE = /(?:^|\s)--output(?:\s|=)/i;
+const STREAM_MERGE_RE = /\d?>&\d/g;
+export const CHAIN_RE = /[&|;<>:`\n\r]/;
+export const SUBST_RE = /\$\(/;
+
+export const SAFE_VERSION = /^(?:node|npm|npx|python|python3|pip|git)\s+(?:-v|--version)$/i;
+export const SAFE_GIT_BRANCH = /^git\s+branch(?:\s+(?:--list|-a|-r|--all|--remotes))?$/i;
+// a read-only word must be followed by white space or the end: `tree.bat` is not `tree`
+export const SAFE_GIT = /^git\s+(?:status|log|diff|show|rev-parse|ls-files|describe)(?=\s|$)/i;
+export const SAFE_CMDS = new RegExp(
+  "^(?:dir|ls|pwd|echo|type|cat|where|whoami|ver|date|grep|head|tail|wc|tree|find|nvidia-smi|systeminfo|tasklist|ipconfig)(?=\\s|$)",
+  "i",
+);
+
+export const REASON_EMPTY = "命令为空";
+export const REASON_FIND = "find/grep 带了会删除文件或执行命令的参数";
+export const REASON_OUTPUT = "--output 会把结果写进文件";
+export const REASON_CHAIN = "命令含链式调用 / 重定向 / 命令替换，实际会做的事超出表面";
+export const REASON_CHANGES = "该命令会改动系统或文件，需要你确认";
+
+/** Removes the stream merges (`2>&1`, `>&2`) from a copy of the text. */
+export function stripRedirection(text: string): string { return text.replace(STREAM_MERGE_RE, ""); }
+
+export function classifyCommand(command?: unknown): PolicyVerdict {
+  const text = (command === undefined || command === null ? "" : String(command)).trim();
+  if (text === "") return { tier: "deny", reason: REASON_EMPTY };
+  for (const rule of DENY_RULES) if (rule.re.test(text)) return { tier: "deny", reason: rule.reason };
+  if (FIND_ACTION_RE.test(text)) return { tier: "confirm", reason: REASON_FIND };
+  if (OUTPUT_RE.test(text)) return { tier: "confirm", reason: REASON_OUTPUT };
+  if (CHAIN_RE.test(stripRedirection(text)) || SUBST_RE.test(text)) return { tier: "confirm", reason: REASON_CHAIN };
+  if (SAFE_VERSION.test(text)) return { tier: "auto", reason: "只读：查看版本" };
+  if (SAFE_GIT_BRANCH.test(text)) return { tier: "auto", reason: "只读：查看分支" };
+  if (SAFE_GIT.test(text)) return { tier: "auto", reason: "只读：查看仓库状态 / 历史" };
+  if (SAFE_CMDS.test(text)) return { tier: "auto", reason: "只读命令" };
+  return { tier: "confirm", reason: REASON_CHANGES };
+}
+
+// ---- credential files
+
+export const DENIED_FILES: readonly string[] = Object.freeze([
+  "config.json", ".env", "credentials.json", "secrets.json", "token.json", "id_rsa", "id_ed25519",
+  ".npmrc", ".netrc", "kb.json", "audit.log", "login.keychain-db",
+]);
+
+/**
+ * True when the path's last component names a credential or configuration file. Both `/` and
+ * `\` end a folder name here, whatever the host: a model may write either form.
+ */
+export function isDeniedCredentialFile(p?: unknown): boolean {
+  try {
+    const text = p === undefined || p === null ? "" : String(p);
+    const name = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1).toLowerCase();
+    if (!name) return false;
+    if (name === ".env" || name.startsWith(".env.")) return true;
+    return DENIED_FILES.some((f) => name === f || name.startsWith(f + "."));
+  } catch {
+    return false;
+  }
+}
+
+export const CREDENTIAL_CMD_REASON = "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）";
+
+// A read verb at the start, after a blank, a quote or any mark that can start a command
+// (`;cat`, `(type`, `/bin/cat`), but not inside a word or an option (`-type`, `x.cat`).
+const READ_VERB_RE = /(?<![A-Za-z0-9_.\-])(?:type|cat|get-content|gc|more|head|tail|find|grep|sed|awk)(?:\.exe)?(?=[\s<])/gi;
+/** The verb's arguments end at the next chaining or output-redirection character. */
+const ARGS_END_RE = /[|;&>`\n\r]/;
+
+/**
+ * The first argument of a read verb that names a credential file, or null. Every read verb in
+ * the text counts, every argument after it (quotes removed; `a=b` also tested as `b`; an input
+ * redirection `< file` counts as an argument).
+ */
+export function credentialReadTarget(command?: unknown): string | null {
+  const text = command === undefined || command === null ? "" : String(command);
+  READ_VERB_RE.lastIndex = 0;
+  for (let m = READ_VERB_RE.exec(text); m; m = READ_VERB_RE.exec(text)) {
+    const rest = text.slice(m.index + m[0].length);
+    const cut = rest.search(ARGS_END_RE);
+    const args = (cut >= 0 ? rest.slice(0, cut) : rest).split(/[\s<,]+/);
+    for (const raw of args) {
+      const word = raw.replace(/["']/g, "");
+      if (!word) continue;
+      const afterEq = word.includes("=") ? word.slice(word.lastIndexOf("=") + 1) : "";
+      if (isDeniedCredentialFile(word) || (afterEq && isDeniedCredentialFile(afterEq))) return word;
+    }
+  }
+  return null;
+}
+
+export function readsCredentialFile(command?: unknown): boolean { return credentialReadTarget(command) !== null; }
+
+// ---- paths
+
+/** The file-system calls isInsideReal needs (node:fs fits). */
+export interface SafetyFs {
+  lstatSync(p: string): unknown;
+  realpathSync(p: string): string;
+}
+
+export interface PathRules {
+  normPath(p?: unknown): string;
+  isInside(root?: unknown, target?: unknown): boolean;
+  isInsideReal(root?: unknown, target?: unknown, fsys?: SafetyFs): boolean;
+}
+
+/**
+ * The path rules on one flavour. `cwd` is the core's current folder (relative paths resolve
+ * against it, and a root equal to it contains nothing). On win32 every path compares without
+ * letter case.
+ */
+export function makeSafety(flavour: path.PlatformPath, cwd: () => string = () => process.cwd()): PathRules {
+  const win = flavour.sep === "\\";
+  const normPath = (p?: unknown): string => {
+    const text = p === undefined || p === null ? "" : String(p);
+    const abs = flavour.resolve(cwd(), text);
+    return win ? abs.toLowerCase() : abs;
+  };
+  const isInside = (root?: unknown, target?: unknown): boolean => {
+    try {
+      const r = normPath(root);
+      if (r === "" || r === normPath(cwd())) return false;
+      const t = normPath(target);
+      if (t === r) return true;
+      return t.startsWith(r.endsWith(flavour.sep) ? r : r + flavour.sep);
+    } catch {
+      return false;
+    }
+  };
+  const exists = (fsys: SafetyFs, p: string): boolean => {
+    // lstat: a link counts as there even when it points nowhere, so that the real-path step
+    // below fails on it instead of trusting the folder it sits in
+    try { fsys.lstatSync(p); return true; } catch { return false; }
+  };
+  const isInsideReal = (root?: unknown, target?: unknown, fsys: SafetyFs = fs): boolean => {
+    try {
+      if (!isInside(root, target)) return false;
+      const rootAbs = flavour.resolve(cwd(), String(root));
+      if (!exists(fsys, rootAbs)) return false;
+      let probe = flavour.resolve(cwd(), String(target ?? ""));
+      while (!exists(fsys, probe)) {
+        const up = flavour.dirname(probe);
+        if (up === probe) return false;
+        probe = up;
+      }
+      return isInside(fsys.realpathSync(rootAbs), fsys.realpathSync(probe));
+    } catch {
+      return false;
+    }
+  };
+  return { normPath, isInside, isInsideReal };
+}
+
+const host = makeSafety(process.platform === "win32" ? path.win32 : path.posix);
+
+export const normPath = host.normPath;
+export const isInside = host.isInside;
+export const isInsideReal = host.isInsideReal;
