@@ -29,6 +29,8 @@ export interface RunOptions {
   /** lets the caller stop the run; the result is then code null */
   signal?: AbortSignal;
   decode?: (bytes: Buffer) => string;
+  /** Windows: hand the arguments over exactly as written (cmd.exe /c <text>) */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunDetail extends ProcessRunResult { timedOut: boolean; capped: boolean; aborted: boolean }
@@ -69,6 +71,7 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
     try {
       child = spawn(command, [...args], {
         cwd: opts.cwd, env: opts.env, stdio: ["pipe", "pipe", "pipe"], ...treeSpawnOptions(),
+        ...(opts.windowsVerbatimArguments ? { windowsVerbatimArguments: true } : {}),
       });
     } catch (e) {
       finish(-1, (e as Error).message);

@@ -282,12 +282,19 @@ export function loadConfigDetailed(): LoadResult {
 /** The live settings record. Filled by initConfig() while the core's entry loads. */
 export const CONFIG: Settings = freshDefaults();
 
+/** A copy of the record as the last initConfig() loaded it (null before). */
+let loadedAtStart: Settings | null = null;
+
 export function initConfig(): Settings {
   const loaded = loadConfig();
+  loadedAtStart = deepCopy(loaded);
   for (const k of Object.keys(CONFIG)) delete CONFIG[k];
   Object.assign(CONFIG, loaded);
   return CONFIG;
 }
+
+/** The settings as loaded at start-up, before any change of this run. */
+export function loadedSettings(): Readonly<Settings> | null { return loadedAtStart; }
 
 export interface SaveOutcome { ok: boolean; error?: string }
 
