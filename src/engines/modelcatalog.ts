@@ -1,5 +1,11 @@
 // The built-in model catalog: the rows, their lookups, and how each row fits this machine.
-import type { CatalogEntry, CatalogQuant } from "../shared/hardware.js";
+import fs from "node:fs";
+import { CONFIG, saveConfig } from "../core/settings.js";
+import type {
+  CatalogEntry, CatalogQuant, FitLevel, FitResult, FittedCatalog, FittedEntry, FittedQuant, HardwareInfo,
+  LayerPlan, QuantFit, SpeedCls,
+} from "../shared/hardware.js";
+import { getHW } from "./hwdetect.js";
 
 /**
  * Hub accounts of the two rows whose repository comes from a community publisher. Any
@@ -131,4 +137,218 @@ export function quantOf(id: unknown, label?: unknown): { entry: CatalogEntry; qu
     ? defaultQuant(entry)
     : entry.quants.find((x) => x.label === label) ?? null;
   return quant ? { entry, quant } : null;
+}
+
+// ---- fit for this machine
+
+/** A number as the user reads it: rounded to `decimals`, in its shortest decimal form (8, 2.33). */
+export function fmtNum(x: number, decimals = 2): string {
+  const f = 10 ** decimals;
+  const r = Math.round((x + Math.sign(x) * Number.EPSILON) * f) / f;
+  return String(Object.is(r, -0) ? 0 : r);
+}
+
+const round1 = (x: number): number => Math.round((x + Math.sign(x) * Number.EPSILON) * 10) / 10;
+const round2 = (x: number): number => Math.round((x + Math.sign(x) * Number.EPSILON) * 100) / 100;
+const num = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
+
+/** The largest GPU's video memory, 0 without GPU. */
+export function largestVram(hw: HardwareInfo | null | undefined): number {
+  const gpus = hw && Array.isArray(hw.gpus) ? hw.gpus : [];
+  return gpus.reduce((m, g) => Math.max(m, num(g?.vramGB)), 0);
+}
+
+/** Billions of parameters: the first number in the text, 8 when there is none. */
+function paramBillions(text: unknown): number {
+  const m = /[0-9.]+/.exec(typeof text === "string" ? text : "");
+  const n = m ? parseFloat(m[0]) : NaN;
+  return Number.isFinite(n) ? n : 8;
+}
+
+/** Estimated tokens per second of a row on this machine, for a file of `size` GB. */
+export function estTokPerSec(entry: CatalogEntry, hw: HardwareInfo, size?: number): number {
+  const count = paramBillions(entry.moe ? entry.activeParams : entry.params);
+  const cores = num(hw?.cores) || 8;
+  let base = 30 / (count + 1.5);
+  base *= Math.min(1.6, 0.7 + cores / 24);
+  const v = largestVram(hw);
+  if (v > 0 && size !== undefined && size > 0) {
+    if (v >= size) base *= 3.5;
+    else if (v >= 4) base *= 1.8;
+  }
+  return Math.max(0.5, round1(base));
+}
+
+export function speedBadge(tok: number): { label: string; cls: SpeedCls } {
+  if (tok >= 8) return { label: "流畅", cls: "fast" };
+  if (tok >= 3) return { label: "能跑", cls: "ok" };
+  if (tok >= 1) return { label: "较慢", cls: "slow" };
+  return { label: "极慢", cls: "no" };
+}
+
+/** The fit of one text quantisation: memory need, fit level, GPU advice and speed. */
+export function fitQuant(entry: CatalogEntry, quant: CatalogQuant, hw: HardwareInfo): QuantFit {
+  const total = num(hw?.totalRAMGB);
+  const v = largestVram(hw);
+  const s = num(quant?.sizeGB);
+  // context-cache allowance for a 16K context
+  const f = s >= 12 ? 1.4 : s >= 7 ? 0.9 : 0.5;
+  const kv = Math.max(0.8, (16384 / 8192) * f);
+  const headroom = round1(kv + 3);
+  const need = round1(s + headroom);
+  let fit: FitLevel = round1(need + 2) <= total ? "perfect" : need <= total ? "ok" : s <= total ? "tight" : "no";
+  let gpuAdvice: string;
+  if (v <= 0) gpuAdvice = "纯 CPU（未检测到可用显卡）";
+  else if (v >= s) gpuAdvice = `可全量进显存（${fmtNum(v)}GB ≥ ${fmtNum(s)}GB）`;
+  else if (v >= s * 0.5) gpuAdvice = `可部分卸载到显卡（${fmtNum(v)}GB 显存，约一半层）`;
+  else {
+    gpuAdvice = `显存明显不足（${fmtNum(v)}GB ≪ ${fmtNum(s)}GB），大部分跑 CPU，会很慢`;
+    if (fit === "perfect") fit = "ok";
+  }
+  const m = `需约 ${fmtNum(need)}GB（权重 ${fmtNum(s)} + KV/系统 ${fmtNum(headroom)}）/ 你有 ${fmtNum(total)}GB`;
+  let reason = fit === "perfect" ? `内存富余、显存基本够用（${m}）`
+    : fit === "ok" ? `能跑但不宽裕（${m}）`
+    : fit === "tight" ? `勉强（${m}，可能进页面文件，很慢）`
+    : `放不下（需约 ${fmtNum(need)}GB > ${fmtNum(total)}GB 内存）`;
+  if (v > 0 && v < s * 0.5 && s > 12) reason += `；${fmtNum(s)}GB 模型对 ${fmtNum(v)}GB 显存压力很大，建议换 7B~14B`;
+  const tok = estTokPerSec(entry, hw, s);
+  const badge = speedBadge(tok);
+  return { fit, reason, gpuAdvice, tok, speedLabel: badge.label, speedCls: badge.cls, needGB: need, kvGB: kv };
+}
+
+/** A text row: the fit of its default quantisation. */
+export function fitText(entry: CatalogEntry, hw: HardwareInfo): FitResult {
+  const dq = defaultQuant(entry);
+  if (!dq) return { fit: "no", reason: "无可用量化", gpuAdvice: "", tok: 0, label: "—", cls: "no", sizeGB: 0 };
+  const r = fitQuant(entry, dq, hw);
+  return { ...r, sizeGB: num(dq.sizeGB), label: r.speedLabel, cls: r.speedCls };
+}
+
+export function fitImage(entry: CatalogEntry, hw: HardwareInfo): FitResult {
+  const dq = defaultQuant(entry);
+  const s = dq ? num(dq.sizeGB) : 4;
+  const v = largestVram(hw);
+  const total = num(hw?.totalRAMGB);
+  let r: Pick<FitResult, "fit" | "reason" | "gpuAdvice">;
+  if (v >= s) {
+    r = { fit: "perfect", reason: `显存够装下（${fmtNum(v)}GB ≥ ${fmtNum(s)}GB），全 GPU 生成快`, gpuAdvice: "全量 GPU（Vulkan）" };
+  } else if (total >= s + 6) {
+    r = { fit: "ok", reason: `可跑：显存(${fmtNum(v)}GB)不够装整模型，走 CPU+内存（慢但稳）`, gpuAdvice: v >= 2 ? "部分层走 GPU" : "纯 CPU" };
+  } else {
+    r = { fit: "tight", reason: `内存吃紧（需约 ${Math.round(s + 6)}GB / 你有 ${fmtNum(total)}GB），生成很慢`, gpuAdvice: "纯 CPU" };
+  }
+  const badge = r.fit === "perfect" ? { label: "流畅", cls: "fast" as const } : { label: "能跑", cls: "ok" as const };
+  return { ...r, tok: 0, label: badge.label, cls: badge.cls, sizeGB: s };
+}
+
+export function fitVideo(entry: CatalogEntry, hw: HardwareInfo): FitResult {
+  const min = typeof entry.minRAMGB === "number" && Number.isFinite(entry.minRAMGB) ? entry.minRAMGB : 16;
+  const enough = num(hw?.totalRAMGB) >= min;
+  const sizeGB = Array.isArray(entry.quants) && entry.quants.length ? num(entry.quants[0].sizeGB) : 0;
+  const gpuAdvice = "视频推理走本机 ComfyUI";
+  return enough
+    ? { fit: "ok", reason: "内存够用，下载后可给本机 ComfyUI 视频工作流使用", gpuAdvice, tok: 0, label: "能跑", cls: "ok", sizeGB }
+    : { fit: "poor", reason: "内存偏小，建议先关掉其它程序或选更小的量化", gpuAdvice, tok: 0, label: "较慢", cls: "slow", sizeGB };
+}
+
+const SCORE: Record<string, number> = { perfect: 3, ok: 2, tight: 1, no: 0 };
+
+/**
+ * Every row rated for this machine, ranked, with up to three recommendations. Text and
+ * image rows rank by fit, then size (larger first); video rows follow them, by size.
+ */
+export function withFit(hw: HardwareInfo): FittedCatalog {
+  const fitted: FittedEntry[] = CATALOG.map((row) => {
+    const entry = structuredClone(row) as CatalogEntry;
+    const fit = entry.type === "video" ? fitVideo(entry, hw) : entry.type === "image" ? fitImage(entry, hw) : fitText(entry, hw);
+    const out: FittedEntry = { ...entry, ...fit };
+    if (entry.type === "text" && entry.quants.length) {
+      out.quants = entry.quants.map((qq): FittedQuant => ({ ...qq, ...fitQuant(entry, qq, hw) }));
+    }
+    return out;
+  });
+  const bySize = (a: FittedEntry, b: FittedEntry) => b.sizeGB - a.sizeGB;
+  const others = fitted.filter((e) => e.type !== "video")
+    .sort((a, b) => (SCORE[b.fit] ?? 0) - (SCORE[a.fit] ?? 0) || bySize(a, b));
+  const videos = fitted.filter((e) => e.type === "video").sort(bySize);
+  const entries = [...others, ...videos];
+
+  const recommended: string[] = [];
+  const text = entries.filter((e) => e.type === "text");
+  const first = text.find((e) => e.fit !== "no");
+  if (first) {
+    recommended.push(first.id);
+    const moe = text.find((e) => e.fit === first.fit && e.moe === true && e.id !== first.id);
+    if (moe) recommended.push(moe.id);
+  }
+  const image = entries.find((e) => e.type === "image" && (e.fit === "perfect" || e.fit === "ok"));
+  if (image) recommended.push(image.id);
+  return { recommended, entries, hardware: structuredClone(hw) };
+}
+
+/**
+ * The catalog for the cached hardware. With a numeric `vramGB` the figure is stored as
+ * the manual video memory (null when 0 or less) and the hardware detected afresh.
+ */
+export async function getCatalog(override?: unknown): Promise<FittedCatalog> {
+  const v = override && typeof override === "object" ? (override as { vramGB?: unknown }).vramGB : undefined;
+  if (typeof v === "number" && Number.isFinite(v)) {
+    CONFIG.manualVram = v > 0 ? v : null;
+    saveConfig();
+    return withFit(await getHW(true));
+  }
+  return withFit(await getHW());
+}
+
+// ---- layer plan
+
+/** Layers of the catalog row that has this file (case-insensitive name), 40 otherwise. */
+export function catalogLayersOf(fileName: string): number {
+  const lower = fileName.toLowerCase();
+  const row = CATALOG.find((e) => e.quants.some((x) => x.file.toLowerCase() === lower));
+  return row && row.layers > 0 ? row.layers : 40;
+}
+
+/** How a model file's layers split between video memory, memory and the page file. */
+export function planLayers(sizeBytes: number, fileName: string, hw: HardwareInfo): LayerPlan {
+  const size = round2(sizeBytes / 2 ** 30);
+  const layers = catalogLayersOf(fileName);
+  const vramTotal = largestVram(hw);
+  // 1.5 GB for the desktop, a quarter of the rest kept for the context cache and compute buffers
+  const vramUsable = Math.max(0, (vramTotal - 1.5) * 0.75);
+  const ramUsable = round1(Math.max(0, num(hw?.totalRAMGB) - 6));
+  let layersVram = 0;
+  if (vramUsable > 0 && size > 0) layersVram = Math.min(layers, Math.floor((layers * vramUsable) / size));
+  const layersRam = layers - layersVram;
+  const vramGB = round1((size * layersVram) / layers);
+  const rest = Math.max(0, round1(size - vramGB));
+  // 2 GB: the context-cache allowance for a 16K context
+  const ramNeed = round1(rest + 2);
+  const ramFits = ramNeed <= ramUsable;
+  const diskGB = ramFits ? 0 : round1(ramNeed - ramUsable);
+  const note = diskGB > 0 ? `内存放不下剩余权重，${fmtNum(diskGB)}GB 将走页面文件（硬盘），速度会明显下降`
+    : layersVram === layers ? "全部层可放入显存，速度最快"
+    : layersVram > 0 ? `前 ${layersVram} 层放显卡，其余 ${layersRam} 层放内存（已预留 KV 缓存与计算缓冲）`
+    : "全部层放内存（纯 CPU）";
+  return {
+    ok: true, layersTotal: layers, layersVram, layersRam, suggestedGpuLayers: layersVram,
+    sizeGB: size, vramGB, vramTotal, ramNeed, ramUsable, ramFits, diskGB, note,
+  };
+}
+
+/** The layer plan of `options.model` (a file path) for the cached hardware. */
+export async function layerPlan(options?: unknown): Promise<LayerPlan> {
+  const model = options && typeof options === "object" ? (options as { model?: unknown }).model : undefined;
+  if (typeof model !== "string" || !model.trim()) return { ok: false, error: "no model" };
+  const hw = await getHW();
+  let size: number;
+  try {
+    const st = fs.statSync(model);
+    if (!st.isFile()) return { ok: false, error: "model not found" };
+    size = st.size;
+  } catch {
+    return { ok: false, error: "model not found" };
+  }
+  const fileName = model.split(/[\\/]/).pop() ?? "";
+  return planLayers(size, fileName, hw);
 }
