@@ -1,4 +1,19 @@
 // Bridge handlers of this area.
-import type { Handler, OpName } from "../bridge/ops.js";
+import { h1, type Handler, type OpName } from "../bridge/ops.js";
+import {
+  cancelDownload, dlState, pauseDownload, pingNodes, setMirror, startDownload, startRepoDownload,
+} from "./downloader.js";
+import { downloadCleanParts, downloadParts, downloadResumeParts } from "./partfiles.js";
 
-export const downloadHandlers: Partial<Record<OpName, Handler>> = {};
+export const downloadHandlers: Partial<Record<OpName, Handler>> = {
+  download: (args) => startDownload(args[0], args[1]),
+  downloadUrl: h1((arg) => startRepoDownload(arg)),
+  pauseDownload: h1((key) => pauseDownload(key)),
+  cancelDownload: h1((key) => cancelDownload(key)),
+  downloadState: h1((key) => dlState(key)),
+  pingNodes: () => pingNodes(),
+  setMirror: h1((addr) => setMirror(addr)),
+  downloadParts: () => downloadParts(),
+  downloadResumeParts: h1((arg) => downloadResumeParts(arg)),
+  downloadCleanParts: h1((arg) => downloadCleanParts(arg)),
+};

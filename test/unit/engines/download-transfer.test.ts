@@ -1,0 +1,303 @@
+// The transfer itself against the hub stand-in: ranges, mirrors, redirects, stalls, break-offs.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAddresses, download, encodeFileComponent } from "../../../src/engines/downloader.js";
+import type { ProgressRecord } from "../../../src/shared/downloads.js";
+import type { HubBehaviour } from "../../stand-ins/hub-standin.mjs";
+import { fileSize, setupEnv, sha256File, type Env } from "./download-fixture.js";
+
+let env: Env;
+beforeAll(async () => { env = await setupEnv(); });
+afterAll(async () => { await env.done(); });
+
+const REPO = "owner/model-GGUF";
+const FAST = { stallMs: 400, requestTimeoutMs: 400, progressMs: 400 };
+let n = 0;
+
+/** A fresh hub file and target for one case. */
+function fresh(size: number, behaviour: HubBehaviour = {}) {
+  const file = `case-${++n}.gguf`;
+  const info = env.hub.addFile(`${REPO}/${file}`, { size, ...behaviour });
+  const target = path.join(env.models, file);
+  return { file, info, target, part: target + ".part", key: `${REPO}/${file}` };
+}
+
+/** The mirror base with a behaviour prefix for that mirror only. */
+function mirror(b: Record<string, string | number> = {}): string {
+  const spec = Object.entries(b).map(([k, v]) => `${k}=${v}`).join(",");
+  return spec ? `${env.hub.base}/_m/${spec}` : env.hub.base;
+}
+
+async function run(addresses: string[], target: string, extra: Parameters<typeof download>[2] = {}) {
+  const records: ProgressRecord[] = [];
+  const result = await download(addresses, target, { ...FAST, onProgress: (r) => records.push(r), ...extra });
+  return { result, records };
+}
+
+describe("addresses", () => {
+  it.each([
+    ["plain.gguf", "plain.gguf"],
+    ["a b (1)!.gguf", "a%20b%20%281%29%21.gguf"],
+    ["it's*.gguf", "it%27s%2A.gguf"],
+    ["dir/x.gguf", "dir%2Fx.gguf"],
+    ["模型.gguf", "%E6%A8%A1%E5%9E%8B.gguf"],
+  ])("%s is one path component", (name, enc) => {
+    expect(encodeFileComponent(name)).toBe(enc);
+  });
+
+  it("one address per mirror, one trailing slash dropped, non-texts skipped", () => {
+    expect(buildAddresses(["https://a.example/", "http://b.example//", 5, "", "https://c.example/sub"], "o/n", "f (1).gguf")).toEqual([
+      "https://a.example/o/n/resolve/main/f%20%281%29.gguf",
+      "http://b.example//o/n/resolve/main/f%20%281%29.gguf",
+      "https://c.example/sub/o/n/resolve/main/f%20%281%29.gguf",
+    ]);
+  });
+
+  it("a name with reserved characters reaches the hub as the same file", async () => {
+    const file = "odd name (v2)!.gguf";
+    const info = env.hub.addFile(`${REPO}/${file}`, { size: 3000 });
+    const target = path.join(env.models, file);
+    const { result } = await run(buildAddresses([env.hub.base], REPO, file), target);
+    expect(result).toEqual({ ok: true, destPath: target });
+    expect(sha256File(target)).toBe(info.sha256);
+  });
+});
+
+describe("transfer cases", () => {
+  it("a fresh file: no Range, no header of our own, done record, exact bytes", async () => {
+    const c = fresh(300_000);
+    const { result, records } = await run([`${mirror()}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result).toEqual({ ok: true, destPath: c.target });
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+    expect(fs.existsSync(c.part)).toBe(false);
+    const [req] = env.hub.requestsFor(c.file);
+    const names = req.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase()).sort();
+    expect(names).toEqual(["connection", "host"]);
+    expect(records[0]).toEqual({ connecting: true, mirrorIndex: 0, mirror: expect.stringContaining(c.file), received: 0, total: null });
+    expect(records.at(-1)).toEqual({ received: 300_000, total: 300_000, pct: 100, done: true, destPath: c.target, speed: 0 });
+  });
+
+  it("a part of 1000 bytes asks for the rest and appends a 206 of 500: total 1500", async () => {
+    const c = fresh(1500);
+    fs.writeFileSync(c.part, env.hub.bytes(c.key, 0, 1000));
+    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { progressMs: -1 });
+    expect(result.ok).toBe(true);
+    expect(env.hub.requestsFor(c.file)[0].headers.range).toBe("bytes=1000-");
+    expect(records[0]).toMatchObject({ connecting: true, received: 1000 });
+    const data = records.filter((r) => !("connecting" in r) && !("done" in r));
+    expect(data.length).toBeGreaterThan(0);
+    for (const d of data) expect(d).toMatchObject({ total: 1500 });
+    expect(fileSize(c.target)).toBe(1500);
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it("a 200 to a range request rewrites the part from its start", async () => {
+    const c = fresh(5000, { ignoreRange: true });
+    fs.writeFileSync(c.part, Buffer.alloc(1000, 0xee)); // wrong bytes: must not survive
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result.ok).toBe(true);
+    expect(env.hub.requestsFor(c.file)[0].headers.range).toBe("bytes=1000-");
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it.each<[string, Record<string, string | number>, number]>([
+    ["a graceful close", { cutAfter: 700_000, cutMode: "end" }, 700_000],
+    ["a connection reset", { cutAfter: 400_000, cutMode: "reset" }, 400_000],
+  ])("a body cut short by %s keeps the part, says how much, and the next mirror resumes", async (_label, cut, at) => {
+    const size = 2 * 1_048_576;
+    const one = fresh(size);
+    const lone = await run([`${mirror(cut)}/${REPO}/resolve/main/${one.file}`], one.target);
+    const mbHeld = fileSize(one.part) / 1_048_576;
+    expect(lone.result).toEqual({ ok: false, error: `all mirrors failed: 下载不完整（${Math.round(mbHeld * 10) / 10}/2MB）` });
+    expect(fs.existsSync(one.target)).toBe(false);
+    expect(fileSize(one.part)).toBeGreaterThan(0);
+    expect(fileSize(one.part)).toBeLessThanOrEqual(at);
+
+    const two = fresh(size);
+    const { result, records } = await run([
+      `${mirror(cut)}/${REPO}/resolve/main/${two.file}`,
+      `${mirror()}/${REPO}/resolve/main/${two.file}`,
+    ], two.target);
+    expect(result).toEqual({ ok: true, destPath: two.target });
+    const reqs = env.hub.requestsFor(two.file);
+    expect(reqs).toHaveLength(2);
+    expect(reqs[1].headers.range).toMatch(/^bytes=\d+-$/);
+    const connecting = records.filter((r) => "connecting" in r);
+    expect(connecting.map((r) => (r as { mirrorIndex: number }).mirrorIndex)).toEqual([0, 1]);
+    expect(connecting[1].received).toBe(Number(/=(\d+)-/.exec(String(reqs[1].headers.range))![1]));
+    expect(sha256File(two.target)).toBe(two.info.sha256);
+  });
+
+  it("a break-off without a known length fails the attempt with the connection's text", async () => {
+    const c = fresh(600_000, { noLength: true, cutAfter: 300_000, cutMode: "reset" });
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result.ok).toBe(false);
+    expect((result as { error: string }).error).toMatch(/^all mirrors failed: \S/);
+    expect((result as { error: string }).error).not.toContain("unknown");
+    expect(fileSize(c.part)).toBeGreaterThan(0);
+  });
+
+  it("no length and a clean end: done with the bytes received as the total", async () => {
+    const c = fresh(123_457, { noLength: true });
+    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result.ok).toBe(true);
+    expect(records.at(-1)).toMatchObject({ received: 123_457, total: 123_457, pct: 100, done: true });
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it.each<[string, HubBehaviour | Record<string, string | number>]>([
+    ["404", { status: 404 }],
+    ["500", { status: 500 }],
+    ["a redirect without Location (304)", { status: 304 }],
+  ])("every mirror answering %s: 'unknown', the part untouched", async (_l, b) => {
+    const c = fresh(10_000);
+    fs.writeFileSync(c.part, env.hub.bytes(c.key, 0, 100));
+    const spec = b as Record<string, string | number>;
+    const { result, records } = await run([
+      `${mirror(spec)}/${REPO}/resolve/main/${c.file}`, `${mirror(spec)}/${REPO}/resolve/main/${c.file}`,
+    ], c.target);
+    expect(result).toEqual({ ok: false, error: "all mirrors failed: unknown" });
+    expect(records.filter((r) => "connecting" in r)).toHaveLength(2);
+    expect(fileSize(c.part)).toBe(100);
+  });
+
+  it("an empty address list fails at once with 'unknown'", async () => {
+    expect(await download([], path.join(env.models, "never.gguf"))).toEqual({ ok: false, error: "all mirrors failed: unknown" });
+  });
+
+  it("a complete part answered 416 with its own size is renamed without fetching the body", async () => {
+    const c = fresh(50_000);
+    fs.writeFileSync(c.part, env.hub.bytes(c.key));
+    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result).toEqual({ ok: true, destPath: c.target });
+    expect(env.hub.requestsFor(c.file)).toHaveLength(1);
+    expect(records.at(-1)).toEqual({ received: 50_000, total: 50_000, pct: 100, done: true, destPath: c.target, speed: 0 });
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it("a part longer than the file gets 416 with another size: every mirror fails, 'unknown'", async () => {
+    const c = fresh(1000);
+    fs.writeFileSync(c.part, Buffer.alloc(1200, 1));
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result).toEqual({ ok: false, error: "all mirrors failed: unknown" });
+    expect(fileSize(c.part)).toBe(1200);
+    expect(fs.existsSync(c.target)).toBe(false);
+  });
+
+  it.each<[number, string, boolean]>([
+    [6, "relative", true], [6, "root", true], [6, "absolute", true], [7, "relative", false], [7, "absolute", false],
+  ])("%i redirects (%s Location)", async (count, style, ok) => {
+    const c = fresh(4000, { redirects: count, redirectStyle: style as HubBehaviour["redirectStyle"] });
+    fs.writeFileSync(c.part, env.hub.bytes(c.key, 0, 10));
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    const reqs = env.hub.requestsFor(c.file);
+    if (ok) {
+      expect(result).toEqual({ ok: true, destPath: c.target });
+      expect(reqs).toHaveLength(count + 1);
+      expect(sha256File(c.target)).toBe(c.info.sha256);
+    } else {
+      expect(result).toEqual({ ok: false, error: "all mirrors failed: too many redirects" });
+      expect(reqs).toHaveLength(7);
+    }
+    for (const r of reqs) expect(r.headers.range).toBe("bytes=10-");
+  });
+
+  it("headers then silence: exactly one stalled record, then mirror 2 resumes from the bytes on disk", async () => {
+    const c = fresh(1_000_000);
+    const { result, records } = await run([
+      `${mirror({ stallAfter: 300_000 })}/${REPO}/resolve/main/${c.file}`,
+      `${mirror()}/${REPO}/resolve/main/${c.file}`,
+    ], c.target, { stallMs: 300 });
+    expect(result).toEqual({ ok: true, destPath: c.target });
+    const stalled = records.filter((r) => "stalled" in r);
+    expect(stalled).toEqual([{ stalled: true, mirrorIndex: 0, mirror: expect.stringContaining("/_m/"), received: 300_000, total: 1_000_000 }]);
+    const i = records.indexOf(stalled[0]);
+    expect(records[i + 1]).toMatchObject({ connecting: true, mirrorIndex: 1, received: 300_000, total: null });
+    expect(env.hub.requestsFor(c.file)[1].headers.range).toBe("bytes=300000-");
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it("a stall as the last attempt is reported in the error", async () => {
+    const c = fresh(10_000, { stallAfter: 0 });
+    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { stallMs: 200 });
+    expect(records.filter((r) => "stalled" in r)).toHaveLength(1);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^all mirrors failed: 下载停滞/) });
+  });
+
+  it("a server that never answers: 'timeout', then the next mirror", async () => {
+    const c = fresh(2000, { silent: true });
+    const lone = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { requestTimeoutMs: 200 });
+    expect(lone.result).toEqual({ ok: false, error: "all mirrors failed: timeout" });
+    env.hub.behave(c.key, {});
+    const both = await run([`${mirror({ silent: 1 })}/${REPO}/resolve/main/${c.file}`, `${mirror()}/${REPO}/resolve/main/${c.file}`], c.target, { requestTimeoutMs: 200 });
+    expect(both.result.ok).toBe(true);
+  });
+
+  it("a failed request (refused, bad address) records its text and moves on", async () => {
+    const c = fresh(2000);
+    const { result } = await run(["http://127.0.0.1:1/x/y/resolve/main/a.gguf", "not a url"], c.target);
+    expect(result.ok).toBe(false);
+    expect((result as { error: string }).error).toMatch(/^all mirrors failed: Invalid URL/);
+    const refused = await run(["http://127.0.0.1:1/x/y/resolve/main/a.gguf"], c.target);
+    expect((refused.result as { error: string }).error).toMatch(/ECONNREFUSED/);
+  });
+
+  it("a writer that cannot open the part fails the attempt with its text", async () => {
+    const c = fresh(2000);
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], path.join(env.models, "no-such-dir", c.file));
+    expect((result as { error: string }).error).toMatch(/^all mirrors failed: ENOENT/);
+  });
+
+  it("a part that vanished before the end: 'no output written', next mirror", async () => {
+    const c = fresh(400_000, { throttle: 2_000_000 });
+    let removed = false;
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, {
+      progressMs: 20,
+      onProgress: (r) => { if (!removed && !("connecting" in r)) { removed = true; fs.unlinkSync(c.part); } },
+    });
+    expect(result).toEqual({ ok: false, error: "all mirrors failed: no output written" });
+  });
+
+  it("an abort asked before the first address makes no request", async () => {
+    const c = fresh(1000);
+    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { shouldAbort: () => true });
+    expect(result).toEqual({ ok: false, aborted: true });
+    expect(records).toEqual([]);
+    expect(env.hub.requestsFor(c.file)).toHaveLength(0);
+  });
+
+  it("an abort while receiving keeps the part and skips the other mirrors", async () => {
+    const c = fresh(3_000_000, { throttle: 4_000_000 });
+    let stop = false;
+    setTimeout(() => { stop = true; }, 150);
+    const { result } = await run([
+      `${env.hub.base}/${REPO}/resolve/main/${c.file}`, `${env.hub.base}/${REPO}/resolve/main/${c.file}`,
+    ], c.target, { shouldAbort: () => stop });
+    expect(result).toEqual({ ok: false, aborted: true });
+    expect(env.hub.requestsFor(c.file)).toHaveLength(1);
+    const held = fileSize(c.part);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(3_000_000);
+    expect(fs.readFileSync(c.part).equals(env.hub.bytes(c.key, 0, held))).toBe(true);
+  });
+
+  it("data records: one per progress interval at most, whole percent, speed never negative", async () => {
+    const c = fresh(600_000, { throttle: 1_000_000 });
+    const stamps: number[] = [];
+    const records: ProgressRecord[] = [];
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, {
+      progressMs: 100,
+      onProgress: (r) => { if (!("connecting" in r) && !("done" in r)) stamps.push(Date.now()); records.push(r); },
+    });
+    expect(result.ok).toBe(true);
+    const data = records.filter((r) => !("connecting" in r) && !("done" in r) && !("stalled" in r)) as { received: number; total: number; pct: number; speed: number }[];
+    expect(data.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i] - stamps[i - 1]).toBeGreaterThanOrEqual(100);
+    for (const d of data) {
+      expect(d.pct).toBe(Math.floor((d.received * 100) / 600_000));
+      expect(d.speed).toBeGreaterThanOrEqual(0);
+      expect(d.total).toBe(600_000);
+    }
+  });
+});
