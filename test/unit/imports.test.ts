@@ -1,0 +1,236 @@
+// The layering of the source tree, checked on every run:
+// - src/shared imports nothing of ours outside itself and nothing of Node (it runs in the page too);
+// - renderer/ and mobile/ import only their own files and src/shared;
+// - src/platform imports only itself, src/shared, Node and packages;
+// - the area folders import shared, platform, core, the operation table and their own files,
+//   and another area only through the seams listed in SEAMS below;
+// - nothing imports the entry points (src/main.ts, src/server.ts);
+// - no circular imports.
+import fs from "node:fs";
+import { builtinModules } from "node:module";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(__dirname, "..", "..");
+const SOURCE_ROOTS = ["src", "renderer", "mobile"];
+const EXTS = [".ts", ".mts", ".tsx", ".js", ".mjs"];
+const ENTRIES = new Set(["src/main.ts", "src/server.ts"]);
+const AREAS = ["core", "engines", "chat", "agent", "speech", "mobile", "update", "help", "bridge"] as const;
+
+/**
+ * Allowed imports from one area into another (beyond core/, which every area may use, and
+ * bridge/ops.ts, which every area may use for its handler types). Key: "<from>-><to>";
+ * value: the files of the target area that form the seam. Extend this list when a new seam
+ * is named; everything else between areas is a layering break.
+ */
+const SEAMS: Record<string, string[]> = {
+  // the core's services reach engines for discovery, the models folder and the hardware cache
+  "core->engines": ["src/engines/discovery.ts", "src/engines/modelsdir.ts", "src/engines/hwdetect.ts", "src/engines/engine.ts", "src/engines/sd.ts"],
+  // the core's exit clean-up and the settings side effects
+  "core->agent": ["src/agent/embed.ts", "src/agent/mcp.ts"],
+  "core->mobile": ["src/mobile/host.ts"],
+  // the chat's tools ask for the engine and the models folder
+  "chat->engines": ["src/engines/engine.ts", "src/engines/modelsdir.ts"],
+  // the agent's knowledge base starts its embedding engine from the chat engine's executable
+  "agent->engines": ["src/engines/discovery.ts", "src/engines/engine.ts", "src/engines/modelsdir.ts"],
+  // the phone service starts, stops and queries the engine and lists models
+  "mobile->engines": ["src/engines/engine.ts", "src/engines/models.ts"],
+};
+
+interface Ref { spec: string; line: number; typeOnly: boolean }
+
+/** Import, export-from and dynamic import specifiers of one source text, comments removed. */
+export function importsOf(text: string): Ref[] {
+  const stripped = text
+    .replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, " "))
+    .replace(/(^|[^:\\"'`])\/\/[^\n]*/g, (m, p: string) => p + " ".repeat(m.length - p.length));
+  const refs: Ref[] = [];
+  const lineAt = (i: number) => stripped.slice(0, i).split("\n").length;
+  const patterns = [
+    /(?:^|[;\n}])\s*(import|export)\s+(type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?["']([^"'\n]+)["']/g,
+    /\bimport\s*\(\s*["']([^"'\n]+)["']\s*\)/g,
+  ];
+  for (const m of stripped.matchAll(patterns[0])) {
+    const idx = m.index ?? 0;
+    refs.push({ spec: m[3], line: lineAt(idx + m[0].indexOf(m[1])), typeOnly: Boolean(m[2]) });
+  }
+  for (const m of stripped.matchAll(patterns[1])) refs.push({ spec: m[1], line: lineAt(m.index ?? 0), typeOnly: false });
+  return refs;
+}
+
+function listSources(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try { entries = fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const rel = path.posix.join(dir, e.name);
+      if (e.isDirectory()) { if (e.name !== "node_modules") walk(rel); }
+      else if (EXTS.includes(path.extname(e.name)) && !e.name.endsWith(".d.ts")) out.push(rel);
+    }
+  };
+  for (const r of SOURCE_ROOTS) walk(r);
+  return out.sort();
+}
+
+/** Our file an import names (".js" in the source stands for the ".ts" file), or null. */
+function resolveOurs(from: string, spec: string): string | null {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+  const stem = base.replace(/\.(m?js|tsx?)$/, "");
+  const candidates = [base, ...EXTS.map((x) => stem + x), ...EXTS.map((x) => path.posix.join(base, "index" + x))];
+  for (const c of candidates) if (fs.existsSync(path.join(ROOT, c)) && fs.statSync(path.join(ROOT, c)).isFile()) return c;
+  return base; // a file that does not exist (yet): still judged by its folder
+}
+
+const NODE_BUILTINS = new Set(builtinModules);
+const isNodeBuiltin = (spec: string) => spec.startsWith("node:") || NODE_BUILTINS.has(spec.split("/")[0]);
+
+type Layer = "shared" | "platform" | "renderer" | "mobilePage" | "entry" | (typeof AREAS)[number] | "other";
+
+function layerOf(file: string): Layer {
+  if (ENTRIES.has(file)) return "entry";
+  if (file.startsWith("renderer/")) return "renderer";
+  if (file.startsWith("mobile/")) return "mobilePage";
+  const m = /^src\/([^/]+)\//.exec(file);
+  if (!m) return "other";
+  if (m[1] === "shared") return "shared";
+  if (m[1] === "platform") return "platform";
+  if ((AREAS as readonly string[]).includes(m[1])) return m[1] as Layer;
+  return "other";
+}
+
+/** Why `from` may not import `to` (our file), or null when allowed. */
+function brokenRule(from: string, to: string): string | null {
+  const lf = layerOf(from);
+  const lt = layerOf(to);
+  if (ENTRIES.has(to)) return "nothing imports the program's entry points";
+  if (lf === lt && lf !== "entry" && lf !== "other") return null;
+  switch (lf) {
+    case "shared": return "src/shared imports nothing of ours outside src/shared";
+    case "renderer": return lt === "shared" ? null : "renderer/ imports only its own files and src/shared";
+    case "mobilePage": return lt === "shared" ? null : "mobile/ imports only its own files and src/shared";
+    case "platform": return lt === "shared" ? null : "src/platform imports only src/shared and Node";
+    case "entry": case "other": return lt === "renderer" || lt === "mobilePage" ? "the core never imports page code" : null;
+    default: break;
+  }
+  // lf is an area
+  if (lt === "shared" || lt === "platform" || lt === "core") return null;
+  if (lt === "bridge" && to === "src/bridge/ops.ts") return null;
+  if (lt === "renderer" || lt === "mobilePage") return "the core never imports page code";
+  const seam = SEAMS[`${lf}->${lt}`];
+  if (seam && (seam.includes("*") || seam.includes(to))) return null;
+  return `src/${lf} reaches src/${lt} only through a named seam (add it to SEAMS in test/unit/imports.test.ts if it is one)`;
+}
+
+function findCycles(graph: Map<string, string[]>): string[][] {
+  const cycles: string[][] = [];
+  const state = new Map<string, 0 | 1 | 2>();
+  const stack: string[] = [];
+  const seen = new Set<string>();
+  const visit = (n: string) => {
+    state.set(n, 1);
+    stack.push(n);
+    for (const m of graph.get(n) ?? []) {
+      const s = state.get(m) ?? 0;
+      if (s === 0) visit(m);
+      else if (s === 1) {
+        const cyc = stack.slice(stack.indexOf(m));
+        const key = [...cyc].sort().join("|");
+        if (!seen.has(key)) { seen.add(key); cycles.push([...cyc, m]); }
+      }
+    }
+    stack.pop();
+    state.set(n, 2);
+  };
+  for (const n of graph.keys()) if ((state.get(n) ?? 0) === 0) visit(n);
+  return cycles;
+}
+
+describe("import rules", () => {
+  it("the reader finds every kind of import and ignores comments", () => {
+    const refs = importsOf([
+      'import fs from "node:fs";',
+      'import type { A } from "../shared/types.js";',
+      "import { b,\n  c } from './b.js';",
+      'export { d } from "./d.js";',
+      'export * from "./e.js";',
+      'import "./side.js";',
+      'const m = await import("./lazy.js");',
+      '// import x from "./commented.js";',
+      '/* import y from "./block.js"; */',
+      'const s = "http://example.com/x.js"; import z from "./z.js";',
+    ].join("\n"));
+    expect(refs.map((r) => [r.spec, r.typeOnly])).toEqual([
+      ["node:fs", false], ["../shared/types.js", true], ["./b.js", false], ["./d.js", false],
+      ["./e.js", false], ["./side.js", false], ["./z.js", false], ["./lazy.js", false],
+    ]);
+  });
+
+  it("the rules judge each kind of edge", () => {
+    const table: [string, string, boolean][] = [
+      ["src/shared/types.ts", "src/shared/settings-keys.ts", true],
+      ["src/shared/types.ts", "src/core/settings.ts", false],
+      ["renderer/app/main.ts", "src/shared/esc.ts", true],
+      ["renderer/app/main.ts", "renderer/app/shell/dom.ts", true],
+      ["renderer/app/main.ts", "src/core/settings.ts", false],
+      ["renderer/app/main.ts", "mobile/app.ts", false],
+      ["mobile/app.ts", "src/shared/esc.ts", true],
+      ["mobile/app.ts", "renderer/qr.ts", false],
+      ["src/platform/secrets.ts", "src/platform/paths.ts", true],
+      ["src/platform/secrets.ts", "src/shared/types.ts", true],
+      ["src/platform/secrets.ts", "src/core/atomic.ts", false],
+      ["src/engines/models.ts", "src/core/settings.ts", true],
+      ["src/engines/models.ts", "src/platform/dialogs.ts", true],
+      ["src/chat/handlers.ts", "src/bridge/ops.ts", true],
+      ["src/chat/handlers.ts", "src/bridge/server.ts", false],
+      ["src/core/settings.ts", "src/engines/discovery.ts", true],
+      ["src/core/settings.ts", "src/engines/ggufmeta.ts", false],
+      ["src/engines/engine.ts", "src/agent/embed.ts", false],
+      ["src/core/log.ts", "src/main.ts", false],
+      ["src/main.ts", "src/engines/handlers.ts", true],
+      ["src/main.ts", "renderer/app/main.ts", false],
+    ];
+    const wrong = table.filter(([from, to, ok]) => (brokenRule(from, to) === null) !== ok);
+    expect(wrong).toEqual([]);
+  });
+
+  it("finds a circle through several files and none in a tree", () => {
+    const circle = new Map([["a", ["b"]], ["b", ["c"]], ["c", ["a"]], ["d", ["a"]]]);
+    expect(findCycles(circle)).toEqual([["a", "b", "c", "a"]]);
+    expect(findCycles(new Map([["a", ["b", "c"]], ["b", ["c"]], ["c", []]]))).toEqual([]);
+  });
+
+  it("every source file keeps the layering, and there are no circular imports", () => {
+    const files = listSources();
+    expect(files.length).toBeGreaterThan(0);
+    const broken: string[] = [];
+    const graph = new Map<string, string[]>();
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(ROOT, file), "utf8");
+      const edges: string[] = [];
+      const layer = layerOf(file);
+      for (const ref of importsOf(text)) {
+        const where = `${file}:${ref.line} imports "${ref.spec}"`;
+        if (!ref.spec.startsWith(".")) {
+          if (ref.spec.startsWith("/")) { broken.push(`${where}: absolute import paths are not used`); continue; }
+          if ((layer === "shared" || layer === "renderer" || layer === "mobilePage") && isNodeBuiltin(ref.spec) && !ref.typeOnly) {
+            broken.push(`${where}: ${layer === "shared" ? "src/shared" : layer === "renderer" ? "renderer/" : "mobile/"} runs in the page and cannot use Node`);
+          }
+          continue; // Node and packages
+        }
+        const target = resolveOurs(file, ref.spec);
+        if (!target) continue;
+        if (!SOURCE_ROOTS.some((r) => target.startsWith(r + "/"))) {
+          broken.push(`${where}: imports from outside src/, renderer/ and mobile/ (${target})`);
+          continue;
+        }
+        const why = brokenRule(file, target);
+        if (why) broken.push(`${where} (${target}): ${why}`);
+        edges.push(target);
+      }
+      graph.set(file, edges);
+    }
+    const cycles = findCycles(graph).map((c) => `circular import: ${c.join(" -> ")}`);
+    expect([...broken, ...cycles], [...broken, ...cycles].join("\n")).toEqual([]);
+  });
+});
