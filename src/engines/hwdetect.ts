@@ -7,7 +7,7 @@ import { runProcess } from "../core/proc.js";
 import { CONFIG } from "../core/settings.js";
 import { queryGpus, type GpuRunner, type RawGpu } from "../platform/gpu.js";
 import { PROGRAM_DIR } from "../platform/paths.js";
-import type { GpuInfo, HardwareInfo, LiveUsage } from "../shared/hardware.js";
+import { roundTo, type GpuInfo, type HardwareInfo, type LiveUsage } from "../shared/hardware.js";
 import { modelsDir } from "./modelsdir.js";
 
 const GiB = 2 ** 30;
@@ -15,7 +15,7 @@ export const HW_CACHE_MS = 60_000;
 export const MANUAL_GPU_NAME = "手动指定显卡";
 
 export function round1(x: number): number {
-  return Math.round((x + Number.EPSILON) * 10) / 10;
+  return roundTo(x, 1);
 }
 
 /**

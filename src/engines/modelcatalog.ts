@@ -5,6 +5,7 @@ import type {
   CatalogEntry, CatalogQuant, FitLevel, FitResult, FittedCatalog, FittedEntry, FittedQuant, HardwareInfo,
   LayerPlan, QuantFit, SpeedCls,
 } from "../shared/hardware.js";
+import { roundTo } from "../shared/hardware.js";
 import { getHW } from "./hwdetect.js";
 
 /**
@@ -143,13 +144,11 @@ export function quantOf(id: unknown, label?: unknown): { entry: CatalogEntry; qu
 
 /** A number as the user reads it: rounded to `decimals`, in its shortest decimal form (8, 2.33). */
 export function fmtNum(x: number, decimals = 2): string {
-  const f = 10 ** decimals;
-  const r = Math.round((x + Math.sign(x) * Number.EPSILON) * f) / f;
-  return String(Object.is(r, -0) ? 0 : r);
+  return String(roundTo(x, decimals));
 }
 
-const round1 = (x: number): number => Math.round((x + Math.sign(x) * Number.EPSILON) * 10) / 10;
-const round2 = (x: number): number => Math.round((x + Math.sign(x) * Number.EPSILON) * 100) / 100;
+const round1 = (x: number): number => roundTo(x, 1);
+const round2 = (x: number): number => roundTo(x, 2);
 const num = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
 
 /** The largest GPU's video memory, 0 without GPU. */

@@ -1,6 +1,19 @@
 // Records of the hardware detection, the model catalog and the layer plan, as the core
 // answers them and the page keeps them (HW, CATALOG).
 
+/**
+ * x rounded half away from zero to `decimals` places, by its decimal text, so that a sum
+ * such as 5.45 + 4 rounds to 9.5 as written (binary 9.4499… would give 9.4).
+ */
+export function roundTo(x: number, decimals: number): number {
+  if (!Number.isFinite(x)) return 0;
+  const text = String(Math.abs(x));
+  const r = text.includes("e")
+    ? Math.round(Math.abs(x) * 10 ** decimals) / 10 ** decimals
+    : Number(`${Math.round(Number(`${text}e${decimals}`))}e-${decimals}`);
+  return x < 0 && r !== 0 ? -r : r;
+}
+
 export interface GpuInfo {
   /** the controller's name, trimmed */
   name: string;
