@@ -170,7 +170,7 @@ export function getHW(force = false): Promise<HardwareInfo> {
   if (!hwInFlight) {
     const gen = generation;
     const run: Promise<HardwareInfo> = (async () => {
-      const info = await detect(deps.modelsDir());
+      const info = await detect(safe(() => deps.modelsDir(), ""));
       // read the setting now, so that a figure stored while this ran is shown by it
       applyManualVram(info);
       if (gen === generation) {
