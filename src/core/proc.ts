@@ -40,7 +40,20 @@ export const COMMAND_LIMITS = {
   timeoutMs: 30_000, stdoutCapBytes: 30_000, stderrCapBytes: 12_000, stdoutTailChars: 20_000, stderrTailChars: 8_000,
 } as const;
 
-const tail = (s: string, n?: number) => (n !== undefined && s.length > n ? s.slice(-n) : s);
+/** The last `n` characters, never starting in the middle of a surrogate pair. */
+function tail(s: string, n?: number): string {
+  if (n === undefined || s.length <= n) return s;
+  const t = s.slice(-n);
+  const first = t.charCodeAt(0);
+  return first >= 0xdc00 && first <= 0xdfff ? t.slice(1) : t;
+}
+
+/**
+ * After the child itself has ended, how long its pipes may stay open (held by a grandchild
+ * that escaped the tree kill or was left running in the background) before the run is
+ * answered with what arrived.
+ */
+const PIPE_GRACE_MS = 500;
 
 export function runProcess(command: string, args: readonly string[], opts: RunOptions = {}): Promise<RunDetail> {
   return new Promise((resolve) => {
@@ -51,19 +64,23 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
     let timedOut = false;
     let capped = false;
     let aborted = false;
+    let started = false;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
     const decode = opts.decode ?? decodeProcOutput;
+    const decodeSafe = (b: Buffer) => { try { return decode(b); } catch { return decodeProcOutput(b); } };
     const finish = (code: number | null, startError?: string) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (graceTimer) clearTimeout(graceTimer);
       opts.signal?.removeEventListener("abort", onAbort);
       const killed = timedOut || capped || aborted;
       resolve({
         code: startError !== undefined ? -1 : killed ? null : code,
-        out: tail(decode(Buffer.concat(outChunks)), opts.stdoutTailChars),
-        err: startError !== undefined ? startError : tail(decode(Buffer.concat(errChunks)), opts.stderrTailChars),
+        out: tail(decodeSafe(Buffer.concat(outChunks)), opts.stdoutTailChars),
+        err: startError !== undefined ? startError : tail(decodeSafe(Buffer.concat(errChunks)), opts.stderrTailChars),
         timedOut, capped, aborted,
       });
     };
@@ -83,21 +100,36 @@ export function runProcess(command: string, args: readonly string[], opts: RunOp
       if (opts.signal.aborted) onAbort();
       else opts.signal.addEventListener("abort", onAbort);
     }
-    child.on("error", (e) => finish(-1, e.message));
+    child.on("spawn", () => { started = true; });
+    child.on("error", (e) => {
+      // after a successful start an error only means a failed signal; the run goes on
+      if (!started) finish(-1, e.message);
+    });
+    const watch = (chunk: Buffer, cb: ((b: Buffer) => void) | undefined) => {
+      if (!cb) return;
+      try { cb(chunk); } catch { /* a listener's failure must not end the run */ }
+    };
     child.stdout!.on("data", (b: Buffer) => {
       outChunks.push(b);
       outBytes += b.length;
-      opts.onStdout?.(b);
+      watch(b, opts.onStdout);
       if (opts.stdoutCapBytes !== undefined && outBytes > opts.stdoutCapBytes && !capped) { capped = true; kill(); }
     });
     child.stderr!.on("data", (b: Buffer) => {
       errChunks.push(b);
       errBytes += b.length;
-      opts.onStderr?.(b);
+      watch(b, opts.onStderr);
       if (opts.stderrCapBytes !== undefined && errBytes > opts.stderrCapBytes && !capped) { capped = true; kill(); }
     });
-    // 'close' waits for the pipes; a grandchild holding them open would delay it, so the
-    // tree kill above also closes them.
+    // 'close' waits for the pipes. A grandchild holding them open would delay it without end,
+    // so once the child has exited the pipes get a short grace and are then closed by us.
+    child.on("exit", (code) => {
+      graceTimer = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code);
+      }, PIPE_GRACE_MS);
+    });
     child.on("close", (code) => finish(code));
     if (opts.timeoutMs && opts.timeoutMs > 0) {
       timer = setTimeout(() => { timedOut = true; kill(); }, opts.timeoutMs);
