@@ -1,0 +1,344 @@
+// The chat's tools as the core runs them: paged file reads, writes confined to the work
+// folder, folder listings, shell commands under the safety tiers, mouse and keyboard, and
+// screenshots. The core decides again on every call whether a tool may run: the page reports
+// its two switches, and both start off.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { auditLog } from "../core/audit.js";
+import { CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal } from "../core/agentsafety.js";
+import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
+import { CONFIG, loadedSettings } from "../core/settings.js";
+import { outputsDir } from "../engines/modelsdir.js";
+import { commandEnv, shellInvocation } from "../platform/cmdshell.js";
+import { systemInput, VK_SHIFT, type InputBackend, type KeyEvent, type Runner } from "../platform/input.js";
+import { systemScreen, type ScreenBackend } from "../platform/screen.js";
+import { estTokens } from "../shared/tokens.js";
+
+export { estTokens };
+
+export type Fail = { ok: false; error: string };
+const fail = (error: string): Fail => ({ ok: false, error });
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const TOOLKIT_OFF = "工具箱未开启";
+export const CONTROLPC_OFF = "操作电脑未开启";
+
+// ---- switches
+
+let TOOLKIT_ON = false;
+let CONTROLPC_ON = false;
+
+export function toolkitOn(): boolean { return TOOLKIT_ON; }
+export function controlPcOn(): boolean { return CONTROLPC_ON; }
+
+/** Takes the booleans of the record; any other value leaves a switch as it is. */
+export function toolsSetState(arg?: unknown): { ok: true; toolkit: boolean; controlpc: boolean } {
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+  if (typeof rec.toolkit === "boolean") TOOLKIT_ON = rec.toolkit;
+  if (typeof rec.controlpc === "boolean") CONTROLPC_ON = rec.controlpc;
+  return { ok: true, toolkit: TOOLKIT_ON, controlpc: CONTROLPC_ON };
+}
+
+// ---- token budget of one file read
+
+export const READ_BUDGET_SHARE = 0.22;
+export const READ_BUDGET_MIN = 600;
+export const READ_BUDGET_MAX = 16_000;
+export const READ_BUDGET_FALLBACK_CTX = 8192;
+
+/** Where the context size of the most recent chat-engine start attempt comes from. */
+let startCtxSource: () => unknown = () => null;
+/** The engines area lends its "context of the last start attempt" here. */
+export function setStartCtxSource(fn: () => unknown): void { startCtxSource = fn; }
+
+const positive = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null);
+
+/** The context a file read is measured against: last start attempt, then defaultCtx as loaded, then now, then 8192. */
+export function readBudgetCtx(): number {
+  let started: unknown = null;
+  try { started = startCtxSource(); } catch { started = null; }
+  return positive(started) ?? positive(loadedSettings()?.defaultCtx) ?? positive(CONFIG.defaultCtx) ?? READ_BUDGET_FALLBACK_CTX;
+}
+
+/** Tokens one read may return: 22 % of the context, held within 600..16000. */
+export function readTokenBudget(ctx: number = readBudgetCtx()): number {
+  const b = Math.round(ctx * READ_BUDGET_SHARE);
+  return Math.min(READ_BUDGET_MAX, Math.max(READ_BUDGET_MIN, b));
+}
+
+// ---- paging
+
+export interface PageSlice { text: string; from: number; to: number; total: number; truncated: boolean; tokens: number }
+
+/** The start line as a whole number; absent, not a number or 0 give 1. */
+export function startLineOf(v: unknown): number {
+  const n = typeof v === "number" ? Math.trunc(v) : parseInt(String(v ?? ""), 10);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+/** One page of the text from `start`, as many whole lines as fit the budget (at least one). */
+export function pageText(text: string, start: unknown, budget: number): PageSlice {
+  const lines = String(text ?? "").split("\n");
+  const total = lines.length;
+  const from = startLineOf(start);
+  if (from > total) return { text: "", from, to: total, total, truncated: false, tokens: 0 };
+  let used = 0;
+  let end = from - 1; // index past the last line taken
+  while (end < total) {
+    const t = estTokens(lines[end] + "\n");
+    if (used + t > budget) break;
+    used += t;
+    end++;
+  }
+  if (end === from - 1) {
+    // not even the first line fits: it is the page alone
+    const only = lines[from - 1];
+    return { text: only, from, to: from, total, truncated: from < total, tokens: estTokens(only) };
+  }
+  return { text: lines.slice(from - 1, end).join("\n"), from, to: end, total, truncated: end < total, tokens: used };
+}
+
+/** The page's text, with a note line in front when the page does not reach the end. */
+export function withPageNote(slice: PageSlice, budget: number): string {
+  if (!slice.truncated) return slice.text;
+  const note = `[文件共 ${slice.total} 行，本次只返回第 ${slice.from}\u2013${slice.to} 行（约 ${slice.tokens} token，单次上限约 ${budget} token，避免撑爆上下文）。继续读请再次调用并传 start_line=${slice.to + 1}]`;
+  return note + "\n" + slice.text;
+}
+
+// ---- file read
+
+export const READ_MAX_BYTES = 2_097_152;
+
+export interface FileReadReply {
+  ok: true; content: string; lines: number; fromLine: number; toLine: number;
+  truncated: boolean; tokens: number; budget: number; path: string;
+}
+
+export function credentialFileMessage(name: string): string {
+  return `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）`;
+}
+
+/** The name that makes a path a credential file, by its written form or by where a link leads; null when neither. */
+export function deniedNameOf(abs: string): string | null {
+  if (isDeniedCredentialFile(abs)) return path.basename(abs);
+  try {
+    const real = fs.realpathSync(abs);
+    if (real !== abs && isDeniedCredentialFile(real)) return path.basename(real);
+  } catch { /* missing: the name alone decides */ }
+  return null;
+}
+
+export function toolReadFile(arg?: unknown): FileReadReply | Fail {
+  if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : null;
+  const written = rec ? rec.path : arg;
+  if (typeof written !== "string" || written === "") return fail("路径为空");
+  const startRaw = rec ? (rec.start_line === undefined || rec.start_line === null || rec.start_line === 0 || rec.start_line === "0" ? rec.startLine : rec.start_line) : undefined;
+  try {
+    const abs = path.resolve(written);
+    const denied = deniedNameOf(abs);
+    if (denied !== null) return fail(credentialFileMessage(denied));
+    let st: fs.Stats;
+    try { st = fs.statSync(abs); } catch { return fail(`文件不存在：${written}`); }
+    if (st.isDirectory()) return fail(`这是一个文件夹，不是文件：${written}`);
+    if (st.size > READ_MAX_BYTES) return fail("文件过大（>2MB），请选更小的文件");
+    const text = fs.readFileSync(abs, "utf8");
+    const budget = readTokenBudget();
+    const slice = pageText(text, startRaw, budget);
+    return {
+      ok: true, content: withPageNote(slice, budget), lines: slice.total, fromLine: slice.from, toLine: slice.to,
+      truncated: slice.truncated, tokens: slice.tokens, budget, path: abs,
+    };
+  } catch (e) {
+    return fail(errText(e));
+  }
+}
+
+// ---- file write
+
+/** The work folder when it is set and exists, else `sandbox` in the outputs folder. */
+export function safeWriteRoot(): string {
+  const wd = typeof CONFIG.workDir === "string" ? CONFIG.workDir : "";
+  if (wd) {
+    try { if (fs.existsSync(wd)) return path.resolve(wd); } catch { /* fall back */ }
+  }
+  const box = path.join(outputsDir(), "sandbox");
+  try { fs.mkdirSync(box, { recursive: true }); } catch { /* answered all the same */ }
+  return path.resolve(box);
+}
+
+const slashes = (p: string): string => p.replace(/\\/g, "/");
+
+export function toolWriteFile(arg?: unknown): { ok: true; path: string } | Fail {
+  if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+  const rel = typeof rec.path === "string" ? rec.path : "";
+  const content = typeof rec.content === "string" ? rec.content : rec.content == null ? "" : String(rec.content);
+  try {
+    const root = safeWriteRoot();
+    const target = path.resolve(path.isAbsolute(rel) ? rel : path.join(root, rel));
+    // by text and by real path: a link inside the folder must not lead a write outside it
+    if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
+    fs.writeFileSync(target, content, "utf8");
+    return { ok: true, path: slashes(target) };
+  } catch (e) {
+    return fail(errText(e));
+  }
+}
+
+// ---- folder listing (not gated: the chat also lists folders the user attaches)
+
+export function toolListDir(arg?: unknown): { ok: true; list: string[] } | Fail {
+  const dir = typeof arg === "string" && arg !== "" ? arg : ".";
+  try {
+    const list = fs.readdirSync(path.resolve(dir), { withFileTypes: true }).map((d) => (d.isDirectory() ? "[DIR] " : "[FILE] ") + d.name);
+    return { ok: true, list };
+  } catch (e) {
+    return fail(errText(e));
+  }
+}
+
+// ---- commands
+
+export const NEEDS_CONFIRM = "该命令需要你确认后才能执行";
+export const SIDE_EFFECT_REASON = "该命令有副作用";
+
+export type RunCmdReply =
+  | ({ ok: true } & ProcessRunResult)
+  | { ok: false; needConfirm: true; reason: string; error: string }
+  | Fail;
+
+/** The folder commands run in: workDir when it names an existing path, else the core's own. */
+export function commandCwd(): string {
+  const wd = typeof CONFIG.workDir === "string" ? CONFIG.workDir : "";
+  if (wd) {
+    try { if (fs.existsSync(wd)) return wd; } catch { /* fall back */ }
+  }
+  return process.cwd();
+}
+
+export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
+  if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+  const raw = rec.cmd;
+  const cmd = typeof raw === "string" ? raw : raw == null ? "" : String(raw);
+  if (cmd.trim() === "") return fail("命令为空");
+  const short = cmd.slice(0, 200);
+  const verdict = classifyCommand(cmd);
+  if (verdict.tier === "deny") {
+    auditLog("runcmd_denied", { cmd: short, reason: verdict.reason });
+    return fail(`出于安全，已拒绝执行（${verdict.reason}）`);
+  }
+  if (credentialReadTarget(cmd) !== null) {
+    auditLog("runcmd_denied", { cmd: short, reason: CREDENTIAL_CMD_REASON });
+    return fail(`出于安全，已拒绝执行（${CREDENTIAL_CMD_REASON}）`);
+  }
+  if (verdict.tier === "confirm" && rec.approved !== true) {
+    return { ok: false, needConfirm: true, reason: verdict.reason || SIDE_EFFECT_REASON, error: NEEDS_CONFIRM };
+  }
+  const sh = shellInvocation(cmd);
+  const r = await runProcess(sh.exe, sh.args, {
+    cwd: commandCwd(), env: commandEnv(), windowsVerbatimArguments: sh.verbatim, ...COMMAND_LIMITS,
+  });
+  auditLog("runcmd", { cmd: short });
+  return { ok: true, code: r.code, out: r.out, err: r.err };
+}
+
+// ---- mouse and keyboard
+
+/** Virtual-key codes of the digits 0..9. */
+export const VK_DIGITS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(Array.from({ length: 10 }, (_, i) => [String(i), 0x30 + i])),
+);
+export const VK_PUNCT: Readonly<Record<string, number>> = Object.freeze({
+  " ": 0x20, "\n": 0x0d, "\r": 0x0d, "\t": 0x09, "\b": 0x08, ";": 0xba, "=": 0xbb, ",": 0xbc, "-": 0xbd, ".": 0xbe,
+  "/": 0xbf, "`": 0xc0, "[": 0xdb, "\\": 0xdc, "]": 0xdd, "'": 0xde,
+});
+/** Characters typed with Shift, each to the unshifted character of its key. */
+export const VK_SHIFTED: Readonly<Record<string, string>> = Object.freeze({
+  "!": "1", "@": "2", "#": "3", "$": "4", "%": "5", "^": "6", "&": "7", "*": "8", "(": "9", ")": "0",
+  ":": ";", "+": "=", "<": ",", "_": "-", ">": ".", "?": "/", "~": "`", "{": "[", "|": "\\", "}": "]", "\"": "'",
+});
+
+export const TYPE_MAX_CHARS = 400;
+
+/** Key events that type the text (first 400 characters); characters without a key are skipped. */
+export function keybdCalls(text?: unknown): KeyEvent[] {
+  const t = (typeof text === "string" ? text : text == null ? "" : String(text)).slice(0, TYPE_MAX_CHARS);
+  const out: KeyEvent[] = [];
+  const key = (vk: number, shift: boolean) => {
+    if (shift) out.push({ vk: VK_SHIFT, up: false });
+    out.push({ vk, up: false }, { vk, up: true });
+    if (shift) out.push({ vk: VK_SHIFT, up: true });
+  };
+  for (const ch of t) {
+    if (ch >= "A" && ch <= "Z") key(ch.charCodeAt(0), true);
+    else if (ch >= "a" && ch <= "z") key(ch.charCodeAt(0) - 0x20, false);
+    else if (ch in VK_DIGITS) key(VK_DIGITS[ch], false);
+    else if (ch in VK_SHIFTED) {
+      const base = VK_SHIFTED[ch];
+      key(VK_PUNCT[base] ?? VK_DIGITS[base], true);
+    } else if (ch in VK_PUNCT) key(VK_PUNCT[ch], false);
+  }
+  return out;
+}
+
+/** 32-bit whole number: fractions cut off, absent or not a number gives 0. */
+export const int32 = (v: unknown): number => (typeof v === "number" || typeof v === "string" ? Number(v) | 0 : 0);
+
+// The platform layer runs its helpers through the core's one runner.
+const runner: Runner = (exe, args, opts) => runProcess(exe, args, { timeoutMs: opts.timeoutMs });
+
+let inputOverride: InputBackend | null = null;
+let screenOverride: ScreenBackend | null = null;
+/** Tests: another input or screen layer (null: the system's). */
+export function setPlatformForTests(p: { input?: InputBackend | null; screen?: ScreenBackend | null }): void {
+  if (p.input !== undefined) inputOverride = p.input;
+  if (p.screen !== undefined) screenOverride = p.screen;
+}
+
+export async function toolInput(arg?: unknown): Promise<{ ok: true; ran: string } | Fail> {
+  if (!CONTROLPC_ON) return fail(CONTROLPC_OFF);
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+  const action = rec.action;
+  const x = int32(rec.x);
+  const y = int32(rec.y);
+  const input = inputOverride ?? systemInput(runner);
+  let r;
+  try {
+    if (action === "click") r = await input.click(x, y);
+    else if (action === "move") r = await input.move(x, y);
+    else if (action === "type") {
+      const keys = keybdCalls(rec.text);
+      if (!keys.length) return fail("没有可输入的字符（当前只支持英文/数字/常用符号）");
+      r = await input.press(keys);
+    } else return fail(`未知操作：${String(action ?? "")}`);
+  } catch (e) {
+    return fail(errText(e));
+  }
+  if (r.code === -1) return fail((r.err || "无法启动输入工具").slice(0, 300));
+  if (r.err.trim() !== "" && r.code !== 0) return fail(r.err.slice(0, 300));
+  return { ok: true, ran: action as string };
+}
+
+// ---- screenshot
+
+export function shotsDir(): string { return path.join(os.tmpdir(), "bc-shots"); }
+
+export async function toolScreenshot(): Promise<{ ok: true; path: string; dataUrl: string } | Fail> {
+  if (!CONTROLPC_ON) return fail(CONTROLPC_OFF);
+  try {
+    const dir = shotsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `shot-${Date.now()}.png`);
+    const r = await (screenOverride ?? systemScreen(runner))(file);
+    if (!r.ok) return fail(r.error);
+    const png = fs.readFileSync(file);
+    return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.toString("base64") };
+  } catch (e) {
+    return fail(errText(e));
+  }
+}
