@@ -6,17 +6,20 @@ import path from "node:path";
 import { IS_WINDOWS } from "./paths.js";
 import { isScripted, scriptedRecord } from "./scripted.js";
 
-function launch(cmd: string, args: string[]): Promise<boolean> {
+/** Starts a detached helper; resolves with "" when it started, else the system's message. */
+function launchResult(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
     try {
       const c = spawn(cmd, args, { detached: true, stdio: "ignore", windowsHide: true });
-      c.on("error", () => resolve(false));
-      c.on("spawn", () => { c.unref(); resolve(true); });
-    } catch {
-      resolve(false);
+      c.on("error", (e) => resolve(e.message || "无法启动 " + cmd));
+      c.on("spawn", () => { c.unref(); resolve(""); });
+    } catch (e) {
+      resolve((e as Error).message || "无法启动 " + cmd);
     }
   });
 }
+
+async function launch(cmd: string, args: string[]): Promise<boolean> { return (await launchResult(cmd, args)) === ""; }
 
 /** True only for http: and https: addresses, checked by the URL parser. */
 export function isWebUrl(url: unknown): url is string {
@@ -42,12 +45,17 @@ export async function openExternal(url: string): Promise<boolean> {
 
 /** Opens a folder (or a file's folder with the file selected, where the system can). */
 export async function openInFileManager(target: string, selectFile = false): Promise<boolean> {
-  if (isScripted()) { scriptedRecord("openPath", { path: target, select: selectFile }); return true; }
+  return (await openInFileManagerResult(target, selectFile)) === "";
+}
+
+/** As openInFileManager; resolves with "" when the system took it, else its error text. */
+export async function openInFileManagerResult(target: string, selectFile = false): Promise<string> {
+  if (isScripted()) { scriptedRecord("openPath", { path: target, select: selectFile }); return ""; }
   if (IS_WINDOWS) {
-    return selectFile ? launch("explorer.exe", [`/select,${target}`]) : launch("explorer.exe", [target]);
+    return selectFile ? launchResult("explorer.exe", [`/select,${target}`]) : launchResult("explorer.exe", [target]);
   }
-  if (process.platform === "darwin") return launch("open", selectFile ? ["-R", target] : [target]);
+  if (process.platform === "darwin") return launchResult("open", selectFile ? ["-R", target] : [target]);
   let dir = target;
   try { if (selectFile || !fs.statSync(target).isDirectory()) dir = path.dirname(target); } catch { dir = path.dirname(target); }
-  return launch("xdg-open", [dir]);
+  return launchResult("xdg-open", [dir]);
 }
