@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Stand-in for the image engine: `-m <model> --listen-ip <ip> --listen-port <port>` and the
+// three /sdapi/v1/ routes, with CORS. Behaviour from the environment variable SD_STANDIN (JSON):
+//   readyAfterMs: MS      listen only after MS ms (loading)
+//   exitAfterMs: MS       exit with exitCode (default 1) after MS ms, before listening
+//   signalAfterMs: MS     kill itself with SIGKILL after MS ms
+//   neverReady: true      listen, but /sdapi/v1/options answers 503
+//   genMs: MS             how long one txt2img takes (default 300)
+//   argvLog: FILE         append {argv, pid} as one JSON line
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+
+const argv = process.argv.slice(2);
+const opt = (() => { try { return JSON.parse(process.env.SD_STANDIN || "{}"); } catch { return {}; } })();
+if (opt.argvLog) fs.appendFileSync(opt.argvLog, JSON.stringify({ argv, pid: process.pid }) + "\n");
+const val = (name, def) => { const i = argv.indexOf(name); return i >= 0 && i + 1 < argv.length ? argv[i + 1] : def; };
+const model = val("-m", "");
+const ip = val("--listen-ip", "127.0.0.1");
+const port = parseInt(val("--listen-port", "7860"), 10);
+process.on("SIGTERM", () => process.exit(0));
+
+// a 1x1 PNG
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+let progress = 0;
+const json = (res, status, body) => { res.writeHead(status, { "Content-Type": "application/json" }); res.end(JSON.stringify(body)); };
+const server = http.createServer((req, res) => {
+  const origin = req.headers.origin;
+  if (origin) { res.setHeader("Access-Control-Allow-Origin", origin); res.setHeader("Vary", "Origin"); }
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", req.headers["access-control-request-headers"] || "Content-Type");
+  if (req.method === "OPTIONS") { res.writeHead(204); res.end(); return; }
+  const url = new URL(req.url || "/", "http://x");
+  if (url.pathname === "/sdapi/v1/options" && req.method === "GET") {
+    return opt.neverReady ? json(res, 503, { error: "loading" }) : json(res, 200, { sd_model_checkpoint: path.basename(model) });
+  }
+  if (url.pathname === "/sdapi/v1/progress") return json(res, 200, { progress, state: { job_count: progress > 0 && progress < 1 ? 1 : 0 } });
+  if (url.pathname === "/sdapi/v1/txt2img" && req.method === "POST") {
+    let body = "";
+    req.on("data", (c) => { body += c; });
+    req.on("end", () => {
+      let p;
+      try { p = JSON.parse(body || "{}"); } catch { return json(res, 400, { error: "invalid JSON" }); }
+      const ms = opt.genMs ?? 300;
+      const started = Date.now();
+      progress = 0;
+      const tick = setInterval(() => { progress = Math.min(1, (Date.now() - started) / ms); }, 20);
+      setTimeout(() => {
+        clearInterval(tick);
+        progress = 1;
+        json(res, 200, { images: [PNG], parameters: p, info: JSON.stringify({ seed: p.seed === -1 || p.seed === undefined ? 12345 : p.seed }) });
+      }, ms);
+    });
+    return;
+  }
+  json(res, 404, { error: "not found" });
+});
+
+process.stdout.write(`[INFO ] loading model from '${model}'\n`);
+if (opt.exitAfterMs !== undefined) {
+  setTimeout(() => { process.stderr.write("[ERROR] load failed\n"); process.exit(opt.exitCode ?? 1); }, opt.exitAfterMs);
+} else if (opt.signalAfterMs !== undefined) {
+  setTimeout(() => process.kill(process.pid, "SIGKILL"), opt.signalAfterMs);
+} else {
+  setTimeout(() => {
+    server.once("error", (e) => { process.stderr.write(`[ERROR] listen failed: ${e.code}\n`); process.exit(1); });
+    server.listen(port, ip, () => process.stdout.write(`[INFO ] listening on: ${ip}:${port}\n`));
+  }, opt.readyAfterMs ?? 0);
+}
