@@ -2,25 +2,51 @@
 import fs from "node:fs";
 import path from "node:path";
 
+/**
+ * Writes `text` to `<file>.tmp`, flushes it to disk and renames it over `file`, so a crash or
+ * power cut leaves either the old or the new file. Throws on failure; the temporary file is
+ * removed again whenever the write does not complete.
+ */
 export function atomicWriteText(file: string, text: string): void {
   const tmp = file + ".tmp";
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(tmp, "w");
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  let created = false;
   try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    const fd = fs.openSync(tmp, "w");
+    created = true;
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (e) {
-    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    if (created) {
+      try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    }
     throw e;
+  }
+  syncDir(dir);
+}
+
+/** Makes the rename itself durable where the system allows a folder to be flushed. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    /* not every system can flush a folder; the file itself is already on disk */
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch { /* ignore */ }
   }
 }
 
 /** Writes the JSON text of `value` atomically; pretty = two-space indentation. Throws on failure. */
 export function atomicJsonWrite(file: string, value: unknown, pretty: boolean): void {
-  atomicWriteText(file, JSON.stringify(value, null, pretty ? 2 : undefined));
+  const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+  if (text === undefined) throw new Error("value has no JSON form");
+  atomicWriteText(file, text);
 }

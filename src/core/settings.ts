@@ -8,7 +8,15 @@ import { BUILTIN_NODES, DEFAULT_MIRRORS, SETTINGS_KEYS } from "../shared/setting
 import type { Settings } from "../shared/types.js";
 import { atomicWriteText } from "./atomic.js";
 
-export const DEFAULTS: Readonly<Settings> = Object.freeze({
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === "object" && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v as object)) deepFreeze(x);
+  }
+  return v;
+}
+
+export const DEFAULTS: Readonly<Settings> = deepFreeze({
   appName: "BrindleCraft",
   enginePath: "",
   sdEnginePath: "",
@@ -65,6 +73,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   windowBounds: null,
 } satisfies Settings);
 
+/** Sets a key as an own property (a "__proto__" key from the file stays a plain key). */
+function putKey(rec: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The phone token that earlier builds shipped with; never accepted. */
 export const KNOWN_WEAK_TOKENS = ["7d41f08b2e5a"];
 
@@ -88,6 +101,8 @@ export function settingsPath(): string { return backend.path; }
 
 const lockedFields = new WeakMap<object, Map<string, string>>();
 let lockedToken: string | null = null;
+/** The token made at load in place of a locked one: used this run, never stored over it. */
+let runOnlyToken: string | null = null;
 
 function lock(owner: object, field: string, stored: string): void {
   let m = lockedFields.get(owner);
@@ -144,17 +159,19 @@ function protectedCopy(rec: Settings): Settings {
     const v = o.owner[o.field] as string;
     const stored = lockedFields.get(o.owner)?.get(o.field);
     if (v === "" && stored) dup[i].owner[dup[i].field] = stored;
-    else if (v !== "" && !isProtected(v)) toProtect.push({ slot: dup[i], value: v });
+    else if (v !== "") toProtect.push({ slot: dup[i], value: v }); // memory holds clear values only
   });
   const token = typeof rec.mobileToken === "string" ? rec.mobileToken : "";
-  const tokenIdx = token && !isProtected(token) ? toProtect.length : -1;
-  if (token === "" && lockedToken) copy.mobileToken = lockedToken;
+  const tokenIdx = token ? toProtect.length : -1;
+  const keepLocked = lockedToken !== null && (token === "" || token === runOnlyToken);
+  if (keepLocked) copy.mobileToken = lockedToken as string;
   const values = toProtect.map((t) => t.value);
-  if (tokenIdx >= 0) values.push(token);
+  if (tokenIdx >= 0 && !keepLocked) values.push(token);
   if (values.length) {
     const prot = backend.secrets.protect(values);
+    if (prot.length !== values.length || !prot.every(isProtected)) throw new Error("secret protection failed");
     toProtect.forEach((t, i) => { t.slot.owner[t.slot.field] = prot[i]; });
-    if (tokenIdx >= 0) copy.mobileToken = prot[tokenIdx];
+    if (tokenIdx >= 0 && !keepLocked) copy.mobileToken = prot[tokenIdx];
   }
   return copy;
 }
@@ -210,6 +227,21 @@ export function settingsText(rec: Settings): string {
 
 // ---- load and save
 
+/**
+ * True while the file on disk is one the load could not read or could not copy aside: the
+ * user's only record of their settings. It is copied before the first save overwrites it.
+ */
+let unbacked = false;
+
+function backupDamaged(file: string): boolean {
+  try {
+    fs.copyFileSync(file, `${file}.corrupt-${Date.now()}.bak`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface LoadResult { config: Settings; wrote: boolean; damaged: boolean }
 
 export function loadConfig(): Settings { return loadConfigDetailed().config; }
@@ -219,6 +251,8 @@ export function loadConfigDetailed(): LoadResult {
   const rec = freshDefaults();
   extraKeyOrder = [];
   lockedToken = null;
+  runOnlyToken = null;
+  unbacked = false;
   let damaged = false;
   let unsafeToWrite = false;
   if (fs.existsSync(file)) {
@@ -235,7 +269,7 @@ export function loadConfigDetailed(): LoadResult {
         const parsed: unknown = JSON.parse(text);
         if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
           const obj = parsed as Record<string, unknown>;
-          for (const k of Object.keys(obj)) rec[k] = obj[k];
+          for (const k of Object.keys(obj)) putKey(rec, k, obj[k]);
           extraKeyOrder = topLevelKeyOrder(text).filter((k) => !KNOWN.has(k) && k in obj);
         } else {
           error = "config.json 不是对象";
@@ -248,11 +282,9 @@ export function loadConfigDetailed(): LoadResult {
       damaged = true;
       for (const k of Object.keys(rec)) delete rec[k];
       Object.assign(rec, freshDefaults());
-      try {
-        fs.copyFileSync(file, `${file}.corrupt-${Date.now()}.bak`);
-      } catch {
-        unsafeToWrite = true; // without a copy, a write would destroy the only record of the user's settings
-      }
+      // without a copy, a write would destroy the only record of the user's settings
+      unbacked = !backupDamaged(file);
+      if (unbacked) unsafeToWrite = true;
       backend.log("config.json 读取失败，已备份损坏文件并回退默认设置:", error);
     }
   }
@@ -267,7 +299,8 @@ export function loadConfigDetailed(): LoadResult {
   if (rec.mobileEnabled !== false && tokenText === "") {
     rec.mobileToken = makeToken();
     // a token that is stored but unreadable here stays in the file; the new one is for this run
-    if (!unsafeToWrite && !lockedToken) {
+    if (lockedToken) runOnlyToken = rec.mobileToken;
+    else if (!unsafeToWrite) {
       try {
         atomicWriteText(file, settingsText(rec));
         wrote = true;
@@ -289,7 +322,7 @@ export function initConfig(): Settings {
   const loaded = loadConfig();
   loadedAtStart = deepCopy(loaded);
   for (const k of Object.keys(CONFIG)) delete CONFIG[k];
-  Object.assign(CONFIG, loaded);
+  for (const k of Object.keys(loaded)) putKey(CONFIG, k, loaded[k]);
   return CONFIG;
 }
 
@@ -301,6 +334,12 @@ export interface SaveOutcome { ok: boolean; error?: string }
 /** Writes the whole CONFIG; never throws. */
 export function saveConfig(): SaveOutcome {
   try {
+    if (unbacked) {
+      if (fs.existsSync(backend.path) && !backupDamaged(backend.path)) {
+        throw new Error("config.json 无法读取也无法备份，未覆盖");
+      }
+      unbacked = false;
+    }
     atomicWriteText(backend.path, settingsText(CONFIG));
     return { ok: true };
   } catch (e) {
