@@ -1,13 +1,15 @@
 // The downloads' view of the model catalog: a quantisation by id and label, or by file name.
+import { CATALOG } from "./modelcatalog.js";
 
 export interface CatalogQuantRow { label: string; file: string; sizeGB?: number }
 export interface CatalogRowLike { id: string; type: string; repo: string; defaultQuant: string; quants: readonly CatalogQuantRow[] }
 export interface CatalogHit { entry: CatalogRowLike; quant: CatalogQuantRow }
 
-let source: () => readonly CatalogRowLike[] = () => [];
+const builtIn = (): readonly CatalogRowLike[] => CATALOG;
+let source: () => readonly CatalogRowLike[] = builtIn;
 
-/** Points the look-ups at a catalog (the program's own at start-up; tests give their own rows). */
-export function setCatalogSource(fn: () => readonly CatalogRowLike[]): void { source = fn; }
+/** Points the look-ups at other rows (tests); with no argument back to the program's catalog. */
+export function setCatalogSource(fn?: () => readonly CatalogRowLike[]): void { source = fn ?? builtIn; }
 
 function rows(): readonly CatalogRowLike[] {
   try {
@@ -20,8 +22,9 @@ function rows(): readonly CatalogRowLike[] {
 export function findCatalogQuant(id: string, label?: string): CatalogHit | null {
   const entry = rows().find((e) => e && e.id === id);
   if (!entry || !Array.isArray(entry.quants)) return null;
-  const want = label ?? entry.defaultQuant;
-  const quant = entry.quants.find((q) => q && q.label === want);
+  const quant = label === undefined
+    ? entry.quants.find((q) => q && q.label === entry.defaultQuant) ?? entry.quants[0]
+    : entry.quants.find((q) => q && q.label === label);
   return quant && typeof quant.file === "string" && quant.file !== "" ? { entry, quant } : null;
 }
 
