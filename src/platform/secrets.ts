@@ -25,19 +25,46 @@ function keyFile(dataDir: string): string { return path.join(dataDir, "secret.ke
 
 function readKey(dataDir: string, create: boolean): Buffer | null {
   const file = keyFile(dataDir);
+  let text: string;
   try {
-    const hex = fs.readFileSync(file, "utf8").trim();
-    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
-    if (!create) return null;
-  } catch {
-    if (!create) return null;
+    text = fs.readFileSync(file, "utf8");
+  } catch (e) {
+    // Only a key that does not exist yet is made; any other failure must never replace the
+    // key, which would make every stored secret unreadable.
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+      if (create) throw e;
+      return null;
+    }
+    return create ? createKey(dataDir, file) : null;
   }
+  const hex = text.trim();
+  if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
+  if (create) throw new Error("secret key file is damaged: " + file);
+  return null;
+}
+
+function createKey(dataDir: string, file: string): Buffer {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const tmp = file + ".tmp";
-  fs.writeFileSync(tmp, key.toString("hex") + "\n", { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  return key;
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+  fs.writeFileSync(tmp, key.toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  try {
+    // link fails when another process made its key first; that key wins
+    fs.linkSync(tmp, file);
+    return key;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") {
+      // a file system without hard links: a plain rename, unless a key appeared meanwhile
+      if (fs.existsSync(file)) throw e;
+      fs.renameSync(tmp, file);
+      return key;
+    }
+    const other = readKey(dataDir, false);
+    if (!other) throw new Error("secret key file is damaged: " + file);
+    return other;
+  } finally {
+    try { fs.unlinkSync(tmp); } catch { /* gone */ }
+  }
 }
 
 export function aesSecretStore(dataDir: string = DATA_DIR): SecretStore {
@@ -74,6 +101,8 @@ export function aesSecretStore(dataDir: string = DATA_DIR): SecretStore {
 
 // ---- Windows: DPAPI for the current user, one PowerShell child per batch
 
+// Everything crosses the pipe as Base64 (clear values as their UTF-8 bytes), so the console
+// code page can never change a secret.
 const DPAPI_SCRIPT = (op: "Protect" | "Unprotect") => `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Security
@@ -81,29 +110,32 @@ $items = [Console]::In.ReadToEnd() | ConvertFrom-Json
 $out = @()
 foreach ($s in @($items)) {
   try {
-    ${op === "Protect"
-      ? "$b = [Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($s), $null, 'CurrentUser'); $out += [Convert]::ToBase64String($b)"
-      : "$b = [Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($s), $null, 'CurrentUser'); $out += [Text.Encoding]::UTF8.GetString($b)"}
+    $b = [Security.Cryptography.ProtectedData]::${op}([Convert]::FromBase64String($s), $null, 'CurrentUser')
+    $out += [Convert]::ToBase64String($b)
   } catch { $out += $null }
 }
 ConvertTo-Json -Compress -InputObject @($out)
 `;
 
+/** One PowerShell child for the whole batch; each item and answer is Base64. */
 function runDpapi(op: "Protect" | "Unprotect", items: string[]): (string | null)[] {
   const out = execFileSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", DPAPI_SCRIPT(op)], {
     input: JSON.stringify(items), encoding: "utf8", timeout: 15_000, windowsHide: true,
   });
   const parsed: unknown = JSON.parse(out.trim() || "[]");
   const list = Array.isArray(parsed) ? parsed : [parsed];
-  return items.map((_, i) => (typeof list[i] === "string" ? (list[i] as string) : null));
+  return items.map((_, i) => (typeof list[i] === "string" && list[i] ? (list[i] as string) : null));
 }
+
+const b64 = (clear: string) => Buffer.from(clear, "utf8").toString("base64");
+const unb64 = (data: string) => Buffer.from(data, "base64").toString("utf8");
 
 export function dpapiSecretStore(): SecretStore {
   const tag = SECRET_PREFIX + "dpapi:";
   return {
     protect(values) {
       if (!values.length) return [];
-      const res = runDpapi("Protect", values);
+      const res = runDpapi("Protect", values.map(b64));
       return res.map((r) => {
         if (r == null) throw new Error("DPAPI protect failed");
         return tag + r;
@@ -117,7 +149,7 @@ export function dpapiSecretStore(): SecretStore {
       const result: (string | null)[] = values.map(() => null);
       if (!batch.length) return result;
       try {
-        runDpapi("Unprotect", batch).forEach((r, j) => { result[idx[j]] = r; });
+        runDpapi("Unprotect", batch).forEach((r, j) => { result[idx[j]] = r === null ? null : unb64(r); });
       } catch { /* leave null: unreadable */ }
       return result;
     },
