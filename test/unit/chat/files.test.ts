@@ -1,0 +1,100 @@
+// Writes confined to the work folder (by text and by real path) and folder listings.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONFIG } from "../../../src/core/settings.js";
+import { safeWriteRoot, toolListDir, toolsSetState, toolWriteFile } from "../../../src/chat/tools.js";
+
+let base: string;
+let work: string;
+let outside: string;
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "bc-write-")));
+  work = path.join(base, "work");
+  outside = path.join(base, "outside");
+  fs.mkdirSync(work);
+  fs.mkdirSync(outside);
+  fs.symlinkSync(outside, path.join(work, "escape"));
+  fs.symlinkSync(path.join(outside, "target.txt"), path.join(work, "dangling.txt"));
+});
+afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
+
+const saved = { workDir: CONFIG.workDir, modelsDir: CONFIG.modelsDir };
+beforeEach(() => { toolsSetState({ toolkit: true }); CONFIG.workDir = work; });
+afterEach(() => { CONFIG.workDir = saved.workDir; CONFIG.modelsDir = saved.modelsDir; });
+
+describe("toolWriteFile", () => {
+  it("writes below the work folder, creating missing folders, and answers forward slashes", () => {
+    const r = toolWriteFile({ path: "sub/deeper/a.txt", content: "你好\n" });
+    expect(r).toEqual({ ok: true, path: path.join(work, "sub", "deeper", "a.txt").replace(/\\/g, "/") });
+    expect(fs.readFileSync(path.join(work, "sub/deeper/a.txt"), "utf8")).toBe("你好\n");
+    expect(toolWriteFile({ path: path.join(work, "sub/deeper/a.txt") })).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(work, "sub/deeper/a.txt"), "utf8")).toBe(""); // replaced; absent content is empty
+  });
+
+  it.each([
+    ["../a.txt"],
+    ["sub/../../a.txt"],
+    ["/etc/bc-test.txt"],
+    ["escape/a.txt"], // a link inside the work folder that leads out of it
+    ["escape/new/deeper/b.txt"], // and nothing is created on the far side
+    ["dangling.txt"], // a link to a file that does not exist yet, outside
+  ])("refuses %s", (p) => {
+    expect(toolWriteFile({ path: p, content: "x" })).toEqual({ ok: false, error: `出于安全，只能写入工作/沙盒目录：${work}` });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it("refuses a work folder that is only a prefix of the target's folder", () => {
+    fs.mkdirSync(work + "2", { recursive: true });
+    expect(toolWriteFile({ path: path.join(work + "2", "a.txt") }).ok).toBe(false);
+  });
+
+  it("falls back to the sandbox folder in the outputs folder when the work folder is gone", () => {
+    CONFIG.workDir = path.join(base, "no-such-folder");
+    CONFIG.modelsDir = path.join(base, "models");
+    fs.mkdirSync(CONFIG.modelsDir, { recursive: true });
+    const root = safeWriteRoot();
+    expect(root).toBe(path.join(base, "models", "outputs", "sandbox"));
+    expect(fs.statSync(root).isDirectory()).toBe(true);
+    expect(toolWriteFile({ path: "note.md", content: "n" })).toEqual({ ok: true, path: path.join(root, "note.md").replace(/\\/g, "/") });
+  });
+
+  it("is refused while the toolkit switch is off", () => {
+    toolsSetState({ toolkit: false });
+    expect(toolWriteFile({ path: "off.txt" })).toEqual({ ok: false, error: "工具箱未开启" });
+    expect(fs.existsSync(path.join(work, "off.txt"))).toBe(false);
+  });
+});
+
+describe("toolListDir", () => {
+  it("lists folders and files with their marks, even with the toolkit switch off", () => {
+    toolsSetState({ toolkit: false });
+    const d = path.join(base, "listing");
+    fs.mkdirSync(path.join(d, "inner"), { recursive: true });
+    fs.writeFileSync(path.join(d, "f.txt"), "");
+    const r = toolListDir(d);
+    expect(r.ok).toBe(true);
+    expect(((r as { list: string[] }).list).sort()).toEqual(["[DIR] inner", "[FILE] f.txt"]);
+  });
+
+  it("lists the current folder when no folder is given, and answers a failure's message", () => {
+    const here = fs.readdirSync(process.cwd()).length;
+    expect((toolListDir("") as { list: string[] }).list).toHaveLength(here);
+    expect((toolListDir(undefined) as { list: string[] }).list).toHaveLength(here);
+    const r = toolListDir(path.join(base, "nope"));
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(/ENOENT/);
+  });
+});
+
+describe("toolsSetState", () => {
+  it("changes a switch only by a boolean", () => {
+    expect(toolsSetState({ toolkit: true, controlpc: false })).toEqual({ ok: true, toolkit: true, controlpc: false });
+    expect(toolsSetState({ toolkit: "yes", controlpc: 1 })).toEqual({ ok: true, toolkit: true, controlpc: false });
+    expect(toolsSetState({ toolkit: "false" })).toEqual({ ok: true, toolkit: true, controlpc: false });
+    expect(toolsSetState(null)).toEqual({ ok: true, toolkit: true, controlpc: false });
+    expect(toolsSetState({ controlpc: true })).toEqual({ ok: true, toolkit: true, controlpc: true });
+    expect(toolsSetState({ toolkit: false, controlpc: false })).toEqual({ ok: true, toolkit: false, controlpc: false });
+  });
+});

@@ -1,0 +1,175 @@
+// Token-paged file reads: the estimate, the budget, the page cut and note, and the read tool
+// against real files (credential names, links, folders, size limit).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONFIG } from "../../../src/core/settings.js";
+import {
+  pageText, readBudgetCtx, readTokenBudget, setStartCtxSource, toolReadFile, toolsSetState, withPageNote,
+} from "../../../src/chat/tools.js";
+import { estTokens } from "../../../src/shared/tokens.js";
+
+let dir: string;
+beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), "bc-read-")); });
+afterAll(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+
+describe("estTokens", () => {
+  it.each([
+    ["", 0],
+    [undefined, 0],
+    ["你好abc", 3], // ceil(2 + 3 / 3.2)
+    ["abcd", 2], // ceil(1.25)
+    ["a".repeat(32), 10],
+    ["，。「」", 4], // CJK punctuation and full-width forms count whole
+    ["ｈｉ", 2],
+  ])("%j → %i", (text, n) => { expect(estTokens(text)).toBe(n); });
+});
+
+describe("readTokenBudget", () => {
+  it.each([
+    [16384, 3604],
+    [8192, 1802],
+    [2048, 600],
+    [131072, 16000],
+    [4096, 901],
+  ])("ctx %i → %i", (ctx, budget) => { expect(readTokenBudget(ctx)).toBe(budget); });
+
+  it("takes the context of the last start attempt first, then the setting, then 8192", () => {
+    const saved = CONFIG.defaultCtx;
+    try {
+      setStartCtxSource(() => 4096);
+      CONFIG.defaultCtx = 32768;
+      expect(readBudgetCtx()).toBe(4096);
+      setStartCtxSource(() => null);
+      expect(readBudgetCtx()).toBe(32768);
+      CONFIG.defaultCtx = "x" as unknown as number;
+      expect(readBudgetCtx()).toBe(8192);
+      setStartCtxSource(() => { throw new Error("engine area not loaded"); });
+      expect(readBudgetCtx()).toBe(8192);
+    } finally {
+      CONFIG.defaultCtx = saved;
+      setStartCtxSource(() => null);
+    }
+  });
+});
+
+describe("pageText and withPageNote", () => {
+  const ten = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join("\n");
+  const long = Array.from({ length: 400 }, (_, i) => `${i + 1}: ${"word ".repeat(12)}`).join("\n");
+
+  it("gives a short text whole, without a note", () => {
+    const s = pageText(ten, undefined, 1802);
+    expect(s).toMatchObject({ from: 1, to: 10, total: 10, truncated: false });
+    expect(withPageNote(s, 1802)).toBe(ten);
+  });
+
+  it("cuts a long text at the budget and continues where the note says", () => {
+    const first = pageText(long, 1, 600);
+    expect(first.truncated).toBe(true);
+    expect(first.tokens).toBeLessThanOrEqual(600);
+    const lines = long.split("\n");
+    const withNext = lines.slice(0, first.to + 1).map((l) => estTokens(l + "\n")).reduce((a, b) => a + b, 0);
+    expect(withNext).toBeGreaterThan(600); // the next line would have passed the budget
+    const noted = withPageNote(first, 600);
+    expect(noted.split("\n")[0]).toBe(
+      `[文件共 400 行，本次只返回第 1\u2013${first.to} 行（约 ${first.tokens} token，单次上限约 600 token，避免撑爆上下文）。继续读请再次调用并传 start_line=${first.to + 1}]`,
+    );
+    const second = pageText(long, first.to + 1, 600);
+    expect(second.from).toBe(first.to + 1);
+    expect(second.text.split("\n")[0]).toBe(lines[first.to]);
+  });
+
+  it.each([
+    [0, 1], ["x", 1], [undefined, 1], [-4, 1], ["3", 3], [2.9, 2],
+  ])("start line %j begins at line %i", (start, from) => {
+    expect(pageText(ten, start, 1802).from).toBe(from);
+  });
+
+  it("beyond the end gives an empty page, not cut", () => {
+    expect(pageText(ten, 11, 1802)).toEqual({ text: "", from: 11, to: 10, total: 10, truncated: false, tokens: 0 });
+  });
+
+  it("returns an overlong line whole, counting it without its line feed", () => {
+    const huge = "x".repeat(10_000);
+    const s = pageText(`${huge}\nnext`, 1, 600);
+    expect(s).toMatchObject({ text: huge, from: 1, to: 1, total: 2, truncated: true, tokens: estTokens(huge) });
+  });
+
+  it("keeps carriage returns and counts a final line feed as an empty last line", () => {
+    const s = pageText("a\r\nb\r\n", 1, 1802);
+    expect(s.total).toBe(3);
+    expect(s.text).toBe("a\r\nb\r\n");
+  });
+});
+
+describe("toolReadFile", () => {
+  beforeEach(() => { toolsSetState({ toolkit: true }); });
+
+  it("is refused while the toolkit switch is off", () => {
+    toolsSetState({ toolkit: false });
+    const f = path.join(dir, "plain.txt");
+    fs.writeFileSync(f, "hello");
+    expect(toolReadFile(f)).toEqual({ ok: false, error: "工具箱未开启" });
+  });
+
+  it("reads a short file whole, by path text or by record", () => {
+    const f = path.join(dir, "short.txt");
+    fs.writeFileSync(f, "一\n二\nthree");
+    const r = toolReadFile(f);
+    expect(r).toMatchObject({ ok: true, content: "一\n二\nthree", lines: 3, fromLine: 1, toLine: 3, truncated: false, path: f });
+    expect(toolReadFile({ path: f, start_line: 2 })).toMatchObject({ ok: true, content: "二\nthree", fromLine: 2 });
+    expect(toolReadFile({ path: f, start_line: 0, startLine: 3 })).toMatchObject({ ok: true, content: "three" });
+  });
+
+  it("pages a large file with the note and the budget of the context", () => {
+    const saved = CONFIG.defaultCtx;
+    CONFIG.defaultCtx = 8192;
+    try {
+      const f = path.join(dir, "big.txt");
+      fs.writeFileSync(f, Array.from({ length: 3000 }, (_, i) => `row ${i + 1} ${"lorem ".repeat(6)}`).join("\n"));
+      const r = toolReadFile({ path: f });
+      if (!r.ok) throw new Error(r.error);
+      expect(r.budget).toBe(1802);
+      expect(r.truncated).toBe(true);
+      expect(r.content.startsWith("[文件共 3000 行，本次只返回第 1\u2013")).toBe(true);
+      const next = toolReadFile({ path: f, startLine: r.toLine + 1 });
+      if (!next.ok) throw new Error(next.error);
+      expect(next.content.split("\n")[1]).toBe(`row ${r.toLine + 1} ${"lorem ".repeat(6)}`);
+    } finally { CONFIG.defaultCtx = saved; }
+  });
+
+  it.each([
+    ["", "路径为空"],
+    [{ path: 5 }, "路径为空"],
+    [undefined, "路径为空"],
+  ])("bad path %j: %s", (arg, error) => { expect(toolReadFile(arg)).toEqual({ ok: false, error }); });
+
+  it("refuses credential files by name, before looking at the disk", () => {
+    for (const name of [".env.production", "config.json", "ID_RSA.pub"]) {
+      const r = toolReadFile(path.join(dir, "nowhere", name));
+      expect(r).toEqual({ ok: false, error: `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）` });
+    }
+  });
+
+  it("refuses a harmless name that links to a credential file, naming the real file", () => {
+    const secret = path.join(dir, ".env");
+    fs.writeFileSync(secret, "API_KEY=sk-secret");
+    const link = path.join(dir, "notes.txt");
+    fs.symlinkSync(secret, link);
+    const r = toolReadFile(link);
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toContain("凭据/配置文件：.env（");
+  });
+
+  it("answers a missing file and a folder with the path as written, and refuses files above 2 MiB", () => {
+    const rel = path.relative(process.cwd(), path.join(dir, "missing.txt"));
+    expect(toolReadFile(rel)).toEqual({ ok: false, error: `文件不存在：${rel}` });
+    expect(toolReadFile(dir)).toEqual({ ok: false, error: `这是一个文件夹，不是文件：${dir}` });
+    const big = path.join(dir, "huge.txt");
+    fs.writeFileSync(big, Buffer.alloc(2_097_153, 0x61));
+    expect(toolReadFile(big)).toEqual({ ok: false, error: "文件过大（>2MB），请选更小的文件" });
+    fs.truncateSync(big, 2_097_152);
+    expect(toolReadFile(big).ok).toBe(true);
+  });
+});
