@@ -1,0 +1,47 @@
+// The page's view of the bridge. The core injects `api` (one method per operation, each
+// answering a promise, plus the event subscriptions) and `BC_BOOT` before any page script
+// runs. Page code imports `api` from here; reads go through to the injected object at call
+// time, so a missing bridge gives a rejected promise instead of a crash at load.
+
+export type BridgeCall = (...args: unknown[]) => Promise<any>;
+export type Unsubscribe = () => void;
+export type Subscribe = (listener: (payload: any) => void) => Unsubscribe | void;
+
+/** Event subscriptions the page follows (names as the bridge defines them). */
+export type SubscriptionName =
+  | "onUpdateProgress" | "onMobileChanged" | "onAgentRemoteTask" | "onDiarizeDownloadProgress"
+  | "onDiarizeProgress" | "onConvertProgress" | "onConvertEnded" | "onCompareProgress"
+  | "onDownloadProgress" | "onDownloadEnded" | "onEngineLog";
+
+/** One method per bridge operation; subscriptions are reached through `subscribe`. */
+export type BridgeApi = Record<string, BridgeCall>;
+
+export interface BootInfo { hubBase: string; windowPort: number }
+
+function injected(): Record<string, unknown> | undefined {
+  return (globalThis as { api?: Record<string, unknown> }).api;
+}
+
+/** True when the core's bridge object is present. */
+export function bridgePresent(): boolean { return typeof injected() === "object" && injected() !== null; }
+
+export const api: BridgeApi = new Proxy({} as BridgeApi, {
+  get(_t, name) {
+    if (typeof name !== "string") return undefined;
+    const target = injected();
+    const fn = target?.[name];
+    if (typeof fn === "function") return (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(target, args);
+    if (name.startsWith("on")) return undefined;
+    return () => Promise.reject(new Error(`bridge operation unavailable: ${name}`));
+  },
+});
+
+/** Subscribes when the bridge offers the subscription; a missing one is skipped. */
+export function subscribe(name: SubscriptionName, listener: (payload: any) => void): void {
+  const sub = injected()?.[name];
+  if (typeof sub === "function") (sub as Subscribe).call(injected(), listener);
+}
+
+export function bootInfo(): BootInfo | undefined {
+  return (globalThis as { BC_BOOT?: BootInfo }).BC_BOOT;
+}

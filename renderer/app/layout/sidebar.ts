@@ -1,0 +1,148 @@
+// The navigation sidebar: expanded width, collapse to a 48 px icon bar, the sash drag and
+// the window-resize rule.
+import { $, bodyMark, hasBodyMark, setCssVar } from "../shell/dom.js";
+import { getItem, safeSetItem } from "../shell/storage.js";
+import {
+  RESIZE_DEBOUNCE_MS, SIDEBAR_COLLAPSED, clampSidebarWidth, moveSidebarDrag, rawSidebarWidth,
+  releaseSidebarDrag, sidebarWidthAfterResize, startSidebarDrag, storedSidebarWidth, type SidebarDrag,
+} from "./rules.js";
+
+const px = (n: number) => `${n}px`;
+const sidebarChanged = new Set<() => void>();
+
+/** Told after every collapse or expand (the title bar marks its toggle from it). */
+export function onSidebarChanged(fn: () => void): void { sidebarChanged.add(fn); }
+
+export function sidebarCollapsed(): boolean { return hasBodyMark("sidebar-collapsed"); }
+
+/** The stored width within bounds, else 208. */
+export function getSidebarWidth(): number { return storedSidebarWidth(getItem("bc.sidebar.width")); }
+
+/** Clamps, sets the width and the sash position, stores unless `store` is false; answers the width. */
+export function applySidebarWidth(width: unknown, store = true): number {
+  const w = clampSidebarWidth(width);
+  setCssVar("--bc-sidebar-w", px(w));
+  setCssVar("--bc-sidebar-cur", px(w));
+  if (store) safeSetItem("bc.sidebar.width", String(w));
+  return w;
+}
+
+/** While dragging: shows max(40, width) without storing. */
+export function applySidebarWidthRaw(width: number): number {
+  const w = rawSidebarWidth(width);
+  setCssVar("--bc-sidebar-w", px(w));
+  setCssVar("--bc-sidebar-cur", px(w));
+  return w;
+}
+
+function syncCollapseButton(collapsed: boolean): void {
+  const btn = $("btnCollapse");
+  if (!btn) return;
+  const label = btn.querySelector(".label");
+  if (label) label.textContent = collapsed ? "展开" : "收起";
+  btn.title = collapsed ? "展开侧栏（也可拖动侧栏右边缘展开）" : "收起侧栏为图标栏";
+}
+
+/** Collapses or expands; expanding always reopens at the stored width. */
+export function setSidebarCollapsed(on: boolean): void {
+  bodyMark("sidebar-collapsed", on);
+  safeSetItem("bc.sidebar.collapsed", on ? "1" : "0");
+  if (on) setCssVar("--bc-sidebar-cur", px(SIDEBAR_COLLAPSED));
+  else applySidebarWidth(getSidebarWidth(), false);
+  syncCollapseButton(on);
+  for (const fn of sidebarChanged) { try { fn(); } catch (e) { console.error(e); } }
+}
+
+/** Wires the collapse button and restores the stored state (layout restore, step 1). */
+export function restoreSidebar(): void {
+  $("btnCollapse")?.addEventListener("click", () => setSidebarCollapsed(!sidebarCollapsed()));
+  if (getItem("bc.sidebar.collapsed") === "1") setSidebarCollapsed(true);
+  else {
+    applySidebarWidth(getSidebarWidth(), false);
+    syncCollapseButton(false);
+  }
+}
+
+function pointX(ev: MouseEvent | TouchEvent): number | null {
+  if ("touches" in ev) {
+    const t = ev.touches[0] ?? ev.changedTouches[0];
+    return t ? t.clientX : null;
+  }
+  return ev.clientX;
+}
+
+/**
+ * Wires the sash: drag to resize, below 120 px collapse, from the icon bar past 150 px
+ * expand; and the resize rule. `afterDrag` re-applies the layout mode.
+ */
+export function bindSidebarSash(afterDrag: () => void): void {
+  const sash = $("sidebarSash");
+  const sidebar = $("sidebar");
+  if (sash) {
+    let drag: SidebarDrag | null = null;
+    const onMove = (ev: MouseEvent | TouchEvent) => {
+      if (!drag) return;
+      const x = pointX(ev);
+      if (x === null) return;
+      if (ev.cancelable) ev.preventDefault();
+      const step = moveSidebarDrag(drag, x);
+      if (step.kind === "expand") {
+        if (sidebarCollapsed()) {
+          bodyMark("sidebar-collapsed", false);
+          syncCollapseButton(false);
+        }
+        applySidebarWidthRaw(step.show);
+      } else if (step.kind === "show") {
+        applySidebarWidthRaw(step.show);
+      }
+    };
+    const onUp = () => {
+      if (!drag) return;
+      const d = drag;
+      drag = null;
+      window.removeEventListener("mousemove", onMove);
+      window.removeEventListener("touchmove", onMove);
+      window.removeEventListener("mouseup", onUp);
+      window.removeEventListener("touchend", onUp);
+      window.removeEventListener("touchcancel", onUp);
+      sash.classList.remove("dragging");
+      bodyMark("resizing-sidebar", false);
+      const out = releaseSidebarDrag(d.startedCollapsed, d.startWidth, d.offset);
+      if (out.kind === "collapse" || out.kind === "stay-collapsed") setSidebarCollapsed(true);
+      else if (out.kind === "expand") {
+        setSidebarCollapsed(false);
+        applySidebarWidth(out.width, true);
+      } else applySidebarWidth(out.width, true);
+      afterDrag();
+    };
+    const onDown = (ev: MouseEvent | TouchEvent) => {
+      if ("button" in ev && ev.button !== 0) return;
+      const x = pointX(ev);
+      if (x === null) return;
+      if (ev.cancelable) ev.preventDefault();
+      const collapsed = sidebarCollapsed();
+      let drawn: number | null = null;
+      try { drawn = sidebar ? sidebar.getBoundingClientRect().width : null; } catch { drawn = null; }
+      drag = startSidebarDrag(collapsed, drawn, x);
+      sash.classList.add("dragging");
+      bodyMark("resizing-sidebar", true);
+      window.addEventListener("mousemove", onMove);
+      window.addEventListener("touchmove", onMove, { passive: false });
+      window.addEventListener("mouseup", onUp);
+      window.addEventListener("touchend", onUp);
+      window.addEventListener("touchcancel", onUp);
+    };
+    sash.addEventListener("mousedown", onDown);
+    sash.addEventListener("touchstart", onDown, { passive: false });
+  }
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener("resize", () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (sidebarCollapsed()) return;
+      applySidebarWidth(sidebarWidthAfterResize(getSidebarWidth(), window.innerWidth), true);
+    }, RESIZE_DEBOUNCE_MS);
+  });
+}

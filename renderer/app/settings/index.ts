@@ -1,0 +1,33 @@
+// The settings page (section page-settings). Its appearance card is here already; the
+// other panels, backup, the update check and the outside APIs come with the settings work.
+import { api } from "../api.js";
+import { state, type ConfigView } from "../shell/state.js";
+import { syncAppearance } from "./appearance.js";
+
+export { bindAppearance, syncAppearance } from "./appearance.js";
+
+export function bindSettings(): void {}
+
+/** Reads the settings view; anything that is not a view (no record, ok false) is a failure. */
+export async function loadConfigView(): Promise<ConfigView> {
+  const view = await api.config();
+  if (!view || typeof view !== "object" || Array.isArray(view) || (view as { ok?: unknown }).ok === false) {
+    throw new Error((view as { error?: string } | null)?.error || "config");
+  }
+  return view as ConfigView;
+}
+
+/** Entering the settings page: reload the view into CFG and fill the controls from it. */
+export async function renderSettings(): Promise<void> {
+  state.CFG = await loadConfigView();
+  syncAppearance();
+}
+
+/** Draws the list of outside chat APIs (start-up step 15). */
+export function renderApis(): void {}
+
+/** Wires the MCP form once (start-up step 16). */
+export function bindMcpAdd(): void {}
+
+/** The update check; silent at start-up. */
+export function checkForUpdate(_silent: boolean): void {}

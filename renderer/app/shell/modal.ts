@@ -1,0 +1,64 @@
+// Dialogs. `showModal` is the one generic dialog (`bcModal`, made on first use); the fixed
+// dialogs of the skeleton (metaModal, promptModal, helpModal) use the same mask and box
+// classes and are shown and hidden with `openDialog` / `hideDialog`.
+import { $ } from "./dom.js";
+
+/** Shows a dialog element (a `.modal-mask`) by id. */
+export function openDialog(id: string): HTMLElement | null {
+  const el = $(id);
+  if (!el) return null;
+  el.style.removeProperty("display");
+  el.classList.add("show");
+  el.setAttribute("aria-hidden", "false");
+  return el;
+}
+
+/** Hides a dialog element by id; nothing happens when it does not exist. */
+export function hideDialog(id: string): void {
+  const el = $(id);
+  if (!el) return;
+  el.classList.remove("show");
+  el.setAttribute("aria-hidden", "true");
+}
+
+export function dialogShown(id: string): boolean {
+  const el = $(id);
+  return !!el && el.classList.contains("show") && el.style.display !== "none";
+}
+
+/** Closes a mask dialog on a click on the dimmed area outside its box (inside clicks keep it). */
+export function closeOnMaskClick(mask: HTMLElement): void {
+  mask.addEventListener("click", (ev) => {
+    if (ev.target === mask) hideDialog(mask.id);
+  });
+}
+
+function makeGenericDialog(): HTMLElement {
+  const mask = document.createElement("div");
+  mask.id = "bcModal";
+  mask.className = "modal-mask modal-generic";
+  mask.setAttribute("aria-hidden", "true");
+  mask.innerHTML =
+    '<div class="modal-box" role="dialog" aria-modal="true" aria-labelledby="bcModalTitle">' +
+    '<div class="modal-head"><h3 class="modal-title" id="bcModalTitle"></h3>' +
+    '<button type="button" class="modal-close" id="bcModalClose" title="关闭" aria-label="关闭">×</button></div>' +
+    '<div class="modal-body" id="bcModalBody"></div></div>';
+  document.body.appendChild(mask);
+  mask.querySelector("#bcModalClose")?.addEventListener("click", () => hideDialog("bcModal"));
+  closeOnMaskClick(mask);
+  return mask;
+}
+
+/**
+ * The generic dialog: the title as plain text, the body as the given HTML (the caller has
+ * escaped what it put in). A call while it is open replaces title and body.
+ */
+export function showModal(title: unknown, bodyHtml: string): HTMLElement {
+  const mask = $("bcModal") ?? makeGenericDialog();
+  const t = mask.querySelector(".modal-title");
+  if (t) t.textContent = title === undefined || title === null ? "" : String(title);
+  const b = mask.querySelector(".modal-body");
+  if (b) b.innerHTML = bodyHtml ?? "";
+  openDialog("bcModal");
+  return mask;
+}
