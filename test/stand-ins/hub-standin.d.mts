@@ -10,6 +10,8 @@ export interface HubFileInfo { path: string; size: number; seed: string; sha256:
 export interface HubLogEntry {
   ts: number; method: string; url: string; path: string;
   headers: Record<string, string | string[] | undefined>; rawHeaders: string[];
+  /** the answer's status and the body bytes written by the file route (set when the answer closes) */
+  status: number; bytes: number;
 }
 export interface Hub {
   readonly base: string;

@@ -254,7 +254,11 @@ export async function startHub({ port = 0, host = "127.0.0.1" } = {}) {
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://stand-in");
-    log.push({ ts: Date.now(), method: req.method, url: req.url, path: url.pathname, headers: { ...req.headers }, rawHeaders: [...req.rawHeaders] });
+    const entry = { ts: Date.now(), method: req.method, url: req.url, path: url.pathname, headers: { ...req.headers }, rawHeaders: [...req.rawHeaders], status: 0, bytes: 0 };
+    log.push(entry);
+    const write = res.write.bind(res);
+    res.write = (chunk, ...rest) => { entry.bytes += chunk?.length ?? 0; return write(chunk, ...rest); };
+    res.on("close", () => { entry.status = res.statusCode; });
     cors(res);
     try {
       if (req.method === "OPTIONS") { res.writeHead(204); res.end(); return; }
