@@ -290,7 +290,7 @@ export function keybdCalls(text?: unknown): KeyEvent[] {
 export const int32 = (v: unknown): number => (typeof v === "number" || typeof v === "string" ? Number(v) | 0 : 0);
 
 // The platform layer runs its helpers through the core's one runner.
-const runner: Runner = (exe, args, opts) => runProcess(exe, args, { timeoutMs: opts.timeoutMs });
+export const coreRunner: Runner = (exe, args, opts) => runProcess(exe, args, { timeoutMs: opts.timeoutMs });
 
 let inputOverride: InputBackend | null = null;
 let screenOverride: ScreenBackend | null = null;
@@ -306,7 +306,7 @@ export async function toolInput(arg?: unknown): Promise<{ ok: true; ran: string 
   const action = rec.action;
   const x = int32(rec.x);
   const y = int32(rec.y);
-  const input = inputOverride ?? systemInput(runner);
+  const input = inputOverride ?? systemInput(coreRunner);
   let r;
   try {
     if (action === "click") r = await input.click(x, y);
@@ -334,7 +334,7 @@ export async function toolScreenshot(): Promise<{ ok: true; path: string; dataUr
     const dir = shotsDir();
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `shot-${Date.now()}.png`);
-    const r = await (screenOverride ?? systemScreen(runner))(file);
+    const r = await (screenOverride ?? systemScreen(coreRunner))(file);
     if (!r.ok) return fail(r.error);
     const png = fs.readFileSync(file);
     return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.toString("base64") };
