@@ -1,0 +1,235 @@
+// The page changes the settings only through updateSettings (known keys, clamped round limits,
+// side effects) and reads them only through config (the ConfigView).
+import { killEmbedProc } from "../agent/embed.js";
+import { llamaEngine, sdEngine } from "../engines/discovery.js";
+import { dropHardwareCache } from "../engines/hwdetect.js";
+import { modelsDir, outputsDir } from "../engines/modelsdir.js";
+import { mobileSrv, mobileState, setMobileServer, startMobileService } from "../mobile/host.js";
+import { setLoginItem } from "../platform/loginitem.js";
+import type { ConfigView, ThirdPartyApiView, UpdateSettingsAnswer } from "../shared/config-view.js";
+import type { Settings, ThirdPartyApi } from "../shared/types.js";
+import { auditLog } from "./audit.js";
+import { emitToWindow } from "./events.js";
+import { appLog } from "./log.js";
+import { CONFIG, DEFAULTS, makeToken, saveConfig } from "./settings.js";
+
+/** The keys updateSettings accepts, in the order they are applied. */
+export const UPDATABLE_KEYS = [
+  "modelsDir", "lanAccess", "thinking", "manualVram", "defaultCtx", "defaultGpuLayers", "defaultEnginePort",
+  "defaultSdPort", "mirrors", "theme", "enginePath", "sdEnginePath", "thirdPartyApis", "workDir", "mcpServers",
+  "mmprojPath", "codeSandbox", "voiceTts", "ttsProvider", "ttsVoice", "ttsSpeed", "ttsVolume", "ttsPitch",
+  "ttsLocalUrl", "ttsLocalVoice", "auditEnabled", "embeddingModel", "embeddingPort", "mobileEnabled", "mobilePort",
+  "mobileToken", "speculative", "draftModelPath", "draftN", "sttEnabled", "sttEnginePath", "sttModelPath",
+  "convertPythonPath", "chatToolRounds", "agentToolRounds", "chatToolAutoContinue", "specMode", "jsonSchema",
+  "flashAttn", "cacheType", "cpuEngine", "autoStart", "customArgs", "closeConfirm",
+] as const satisfies readonly (keyof Settings)[];
+
+const LIST_KEYS = new Set<string>(["mirrors", "thirdPartyApis", "mcpServers"]);
+export const THEMES = ["light", "dark", "black"] as const;
+const MOBILE_KEYS = ["mobileEnabled", "mobilePort", "mobileToken"] as const;
+
+/**
+ * Whether a value has a shape the key can hold: lists for the three list keys, plain values
+ * (text, number, true/false, null) for every other key. Anything else is ignored, so a stray
+ * record never reaches code that reads a setting as text or number.
+ */
+function fitsKey(key: string, v: unknown): boolean {
+  if (LIST_KEYS.has(key)) return Array.isArray(v);
+  return v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+}
+
+/** A text holding a number counts as that number; empty text, null and false as 0, true as 1. */
+export function asNumber(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string") return v.trim() === "" ? 0 : Number(v);
+  if (v === null || v === false) return 0;
+  if (v === true) return 1;
+  return NaN;
+}
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+/** Round limits as a patch sets them: fall-back for 0 or not a number, rounded, then clamped. */
+export function clampRounds(key: "chatToolRounds" | "chatToolAutoContinue" | "agentToolRounds", v: unknown): number {
+  const n = asNumber(v);
+  if (key === "chatToolAutoContinue") return clamp(Math.round(Number.isNaN(n) ? 0 : n), 0, 6);
+  const fallback = key === "chatToolRounds" ? 16 : 24;
+  const hi = key === "chatToolRounds" ? 60 : 80;
+  return clamp(Math.round(n === 0 || Number.isNaN(n) ? fallback : n), 3, hi);
+}
+
+const sameApi = (a: ThirdPartyApi, b: ThirdPartyApi) =>
+  a.provider === b.provider && a.baseUrl === b.baseUrl && a.model === b.model && a.masked === b.masked;
+
+/**
+ * The page sees API entries without their keys and writes the list back whole: an entry that
+ * comes back without `key` keeps the stored one of the entry with the same provider, address,
+ * model and masked form. The stored entry object itself is reused, so that a key the secret
+ * store could not read at load stays in the file as it was.
+ */
+export function mergeApiKeys(stored: unknown, incoming: unknown[]): unknown[] {
+  const pool = Array.isArray(stored) ? stored.filter((e): e is ThirdPartyApi => !!e && typeof e === "object") : [];
+  const used = new Set<ThirdPartyApi>();
+  return incoming.map((entry) => {
+    if (!entry || typeof entry !== "object" || Array.isArray(entry)) return entry;
+    const e = entry as ThirdPartyApi;
+    if (e.key !== undefined) return e;
+    const match = pool.find((s) => !used.has(s) && sameApi(s, e));
+    if (!match) return e;
+    used.add(match);
+    const key = match.key;
+    for (const k of Object.keys(match)) delete match[k];
+    Object.assign(match, e);
+    if (key !== undefined) match.key = key;
+    return match;
+  });
+}
+
+// ---- phone service restarts, one after another
+
+let mobileChain: Promise<void> = Promise.resolve();
+
+/** Closes the running phone service (errors ignored), starts it again, then tells the window. */
+export function queueMobileRestart(): Promise<void> {
+  const run = async () => {
+    const srv = mobileSrv;
+    setMobileServer(null);
+    if (srv) { try { await srv.close(); } catch { /* closed or not, it is forgotten */ } }
+    await startMobileService();
+    emitToWindow("onMobileChanged", mobileState());
+  };
+  mobileChain = mobileChain.then(run).catch((e: unknown) => {
+    appLog("手机版服务重启失败：" + (e instanceof Error ? e.message : String(e)));
+  });
+  return mobileChain;
+}
+
+// ---- login item changes, in order
+
+let loginChain: Promise<void> = Promise.resolve();
+
+function queueLoginItem(enabled: boolean): Promise<void> {
+  loginChain = loginChain.then(() => setLoginItem(enabled)).catch((e: unknown) => {
+    appLog("设置开机自启失败：" + (e instanceof Error ? e.message : String(e)));
+  });
+  return loginChain;
+}
+
+/** Settles when the background work of earlier updates (login item, phone restart) is done. */
+export function settingsWorkIdle(): Promise<void> {
+  return Promise.all([loginChain, mobileChain]).then(() => undefined);
+}
+
+// ---- updateSettings
+
+export function updateSettings(patch?: unknown): UpdateSettingsAnswer {
+  const p: Record<string, unknown> = patch && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k);
+  const defined = (k: string) => has(k) && p[k] !== undefined;
+
+  for (const k of UPDATABLE_KEYS) {
+    if (!defined(k) || !fitsKey(k, p[k])) continue;
+    (CONFIG as Record<string, unknown>)[k] = k === "thirdPartyApis" ? mergeApiKeys(CONFIG.thirdPartyApis, p[k] as unknown[]) : p[k];
+  }
+  if (has("theme") && !(THEMES as readonly unknown[]).includes(CONFIG.theme)) CONFIG.theme = "light";
+  if (has("manualVram") || (typeof p.modelsDir === "string" && p.modelsDir !== "")) dropHardwareCache();
+  if (has("embeddingModel")) killEmbedProc();
+  for (const k of ["chatToolRounds", "chatToolAutoContinue", "agentToolRounds"] as const) {
+    if (defined(k) && fitsKey(k, p[k])) CONFIG[k] = clampRounds(k, p[k]);
+  }
+  if (defined("autoStart") && fitsKey("autoStart", p.autoStart)) void queueLoginItem(!!CONFIG.autoStart);
+
+  const mobileTouched = MOBILE_KEYS.some((k) => defined(k) && fitsKey(k, p[k]));
+  // a blank token switches the phone service's access check off: never start it that way
+  // unless this very patch clears the token on purpose
+  if (mobileTouched && CONFIG.mobileEnabled !== false && !defined("mobileToken")
+    && String(CONFIG.mobileToken ?? "").trim() === "") {
+    CONFIG.mobileToken = makeToken();
+  }
+
+  const saved = saveConfig();
+  if (!saved.ok) appLog("设置保存失败：" + (saved.error ?? "未知错误"));
+  auditLog("settings", { keys: Object.keys(p) });
+  if (mobileTouched) void queueMobileRestart();
+  return saved.ok ? { ok: true } : { ok: true, saved: false, error: saved.error ?? "未知错误" };
+}
+
+// ---- config
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+const orDefault = <K extends keyof Settings>(k: K): Settings[K] => (CONFIG[k] || DEFAULTS[k]) as Settings[K];
+const level = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 1.0);
+
+function viewRounds(v: unknown, fallback: number, hi: number): number {
+  const n = asNumber(v);
+  return clamp(n === 0 || Number.isNaN(n) ? fallback : n, 3, hi);
+}
+
+function apiView(list: unknown): ThirdPartyApiView[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((e) => {
+    if (!e || typeof e !== "object" || Array.isArray(e)) return e as ThirdPartyApiView;
+    const { key: _key, ...rest } = e as ThirdPartyApi;
+    return rest;
+  });
+}
+
+export function configView(): ConfigView {
+  const c = CONFIG;
+  const autoContinue = c.chatToolAutoContinue === undefined || c.chatToolAutoContinue === null ? 3 : asNumber(c.chatToolAutoContinue);
+  return {
+    appName: c.appName,
+    modelsDir: modelsDir(),
+    defaultCtx: c.defaultCtx,
+    defaultGpuLayers: c.defaultGpuLayers,
+    defaultEnginePort: c.defaultEnginePort,
+    defaultSdPort: c.defaultSdPort,
+    mirrors: c.mirrors,
+    nodes: c.nodes,
+    lanAccess: c.lanAccess,
+    thinking: c.thinking,
+    manualVram: c.manualVram,
+    speculative: !!c.speculative,
+    draftModelPath: text(c.draftModelPath),
+    draftN: orDefault("draftN"),
+    sttEnabled: !!c.sttEnabled,
+    sttEnginePath: text(c.sttEnginePath),
+    sttModelPath: text(c.sttModelPath),
+    convertPythonPath: text(c.convertPythonPath),
+    theme: orDefault("theme"),
+    thirdPartyApis: apiView(c.thirdPartyApis),
+    workDir: text(c.workDir),
+    mcpServers: Array.isArray(c.mcpServers) ? c.mcpServers : [],
+    mmprojPath: text(c.mmprojPath),
+    codeSandbox: !!c.codeSandbox,
+    voiceTts: !!c.voiceTts,
+    ttsProvider: orDefault("ttsProvider"),
+    ttsVoice: orDefault("ttsVoice"),
+    ttsSpeed: level(c.ttsSpeed),
+    ttsVolume: level(c.ttsVolume),
+    ttsPitch: level(c.ttsPitch),
+    ttsLocalUrl: orDefault("ttsLocalUrl"),
+    ttsLocalVoice: text(c.ttsLocalVoice),
+    auditEnabled: c.auditEnabled !== false,
+    embeddingModel: text(c.embeddingModel),
+    embeddingPort: orDefault("embeddingPort"),
+    specMode: orDefault("specMode"),
+    flashAttn: orDefault("flashAttn"),
+    cacheType: orDefault("cacheType"),
+    cpuEngine: !!c.cpuEngine,
+    autoStart: !!c.autoStart,
+    closeConfirm: !!c.closeConfirm,
+    customArgs: text(c.customArgs),
+    jsonSchema: text(c.jsonSchema),
+    chatToolRounds: viewRounds(c.chatToolRounds, 16, 60),
+    // a hand-edited value that is no number shows as the default
+    chatToolAutoContinue: Number.isNaN(autoContinue) ? 3 : clamp(autoContinue, 0, 6),
+    agentToolRounds: viewRounds(c.agentToolRounds, 24, 80),
+    mobileEnabled: c.mobileEnabled !== false,
+    mobilePort: orDefault("mobilePort"),
+    mobileToken: text(c.mobileToken),
+    outputsDir: outputsDir(),
+    llamaEngine: llamaEngine(),
+    sdEngine: sdEngine(),
+  };
+}
