@@ -1,6 +1,7 @@
 // The audit log: one JSON object a line beside the settings file, trimmed above 2 MiB.
 import fs from "node:fs";
 import { AUDIT_PATH } from "../platform/paths.js";
+import { atomicWriteText } from "./atomic.js";
 import { CONFIG } from "./settings.js";
 
 export const AUDIT_TRIM_BYTES = 2_097_152;
@@ -22,17 +23,12 @@ export function auditLog(type: string, detail?: unknown): void {
   } catch { /* the entry is lost; the action goes on */ }
 }
 
+/** Keeps the last 5,000 non-empty lines, LF-joined with a final LF, written atomically. */
 function trimAudit(): void {
   try {
     const lines = fs.readFileSync(auditPath, "utf8").split(/\r?\n/).filter((l) => l !== "");
-    const tmp = auditPath + ".tmp";
-    const fd = fs.openSync(tmp, "w");
-    try {
-      fs.writeSync(fd, lines.slice(-AUDIT_KEEP_LINES).join("\n") + "\n");
-      fs.fsyncSync(fd);
-    } finally { fs.closeSync(fd); }
-    fs.renameSync(tmp, auditPath);
-  } catch { /* the next entry tries again */ }
+    atomicWriteText(auditPath, lines.slice(-AUDIT_KEEP_LINES).join("\n") + "\n");
+  } catch { /* the file stays as appended; the next entry tries again */ }
 }
 
 /** Bridge form: type defaults to "client"; detail defaults to the whole argument. */
@@ -44,10 +40,13 @@ export function auditLogOp(arg?: unknown): { ok: true } {
   return { ok: true };
 }
 
-/** Leading decimal digits as a whole number (parseInt semantics). */
+/**
+ * The listing's limit: a number cut to its whole part, a text by its leading decimal digits;
+ * 200 when absent, not a number or below 1; at most 1,000.
+ */
 export function auditLimit(arg?: unknown): number {
   const raw = arg && typeof arg === "object" ? (arg as Record<string, unknown>).limit : undefined;
-  const n = raw === undefined || raw === null ? NaN : parseInt(String(raw), 10);
+  const n = typeof raw === "number" ? Math.trunc(raw) : typeof raw === "string" ? parseInt(raw, 10) : NaN;
   if (!Number.isFinite(n) || n < 1) return 200;
   return Math.min(n, 1000);
 }
