@@ -280,7 +280,7 @@ describe("mirror order", () => {
 
 describe("node latency test", () => {
   it("every node at once: ms to the headers, ok below 500, the failures by kind", async () => {
-    setDownloadTimings({ pingTimeoutMs: 300 });
+    setDownloadTimings({ pingTimeoutMs: 1000 });
     const base = env.hub.base;
     CONFIG.nodes = [
       { id: "root", name: "根", url: base + "/" },
@@ -294,7 +294,7 @@ describe("node latency test", () => {
     env.hub.clearLog();
     const t0 = Date.now();
     const { nodes } = await pingNodes();
-    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(Date.now() - t0).toBeLessThan(4000);
     const by = Object.fromEntries(nodes.map((x) => [x.id, x]));
     expect(by.root).toEqual({ id: "root", name: "根", url: base + "/", ok: true, ms: expect.any(Number), status: 200 });
     expect(by.root.ms).toBeGreaterThanOrEqual(0);

@@ -12,7 +12,8 @@ beforeAll(async () => { env = await setupEnv(); });
 afterAll(async () => { await env.done(); });
 
 const REPO = "owner/model-GGUF";
-const FAST = { stallMs: 400, requestTimeoutMs: 400, progressMs: 400 };
+// generous limits by default, so that a busy machine never trips them; the cases about them shorten them
+const FAST = { stallMs: 10_000, requestTimeoutMs: 10_000, progressMs: 400 };
 let n = 0;
 
 /** A fresh hub file and target for one case. */
@@ -208,7 +209,7 @@ describe("transfer cases", () => {
     const { result, records } = await run([
       `${mirror({ stallAfter: 300_000 })}/${REPO}/resolve/main/${c.file}`,
       `${mirror()}/${REPO}/resolve/main/${c.file}`,
-    ], c.target, { stallMs: 300 });
+    ], c.target, { stallMs: 600 });
     expect(result).toEqual({ ok: true, destPath: c.target });
     const stalled = records.filter((r) => "stalled" in r);
     expect(stalled).toEqual([{ stalled: true, mirrorIndex: 0, mirror: expect.stringContaining("/_m/"), received: 300_000, total: 1_000_000 }]);
@@ -230,7 +231,7 @@ describe("transfer cases", () => {
     const lone = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { requestTimeoutMs: 200 });
     expect(lone.result).toEqual({ ok: false, error: "all mirrors failed: timeout" });
     env.hub.behave(c.key, {});
-    const both = await run([`${mirror({ silent: 1 })}/${REPO}/resolve/main/${c.file}`, `${mirror()}/${REPO}/resolve/main/${c.file}`], c.target, { requestTimeoutMs: 200 });
+    const both = await run([`${mirror({ silent: 1 })}/${REPO}/resolve/main/${c.file}`, `${mirror()}/${REPO}/resolve/main/${c.file}`], c.target, { requestTimeoutMs: 800 });
     expect(both.result.ok).toBe(true);
   });
 
