@@ -42,6 +42,7 @@ export function isKeptKey(key: string): boolean {
 }
 
 export const MAX_STRING_BYTES = 1_048_576n; // 2^20
+const MAX_STRING_LEN = Number(MAX_STRING_BYTES);
 export const MAX_ARRAY_COUNT = 268_435_456n; // 2^28
 export const MAX_ARRAY_BYTES = 1_073_741_824n; // 2^30
 
@@ -136,10 +137,12 @@ class Cursor {
   async skipStrings(count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
       if (this.off + 8 > this.bufLen) await this.fill(8);
-      const len = this.buf.readBigUInt64LE(this.off);
-      if (len > MAX_STRING_BYTES) throw new GgufError("string too long");
+      // two 32-bit halves: no BigInt per token in this hot loop
+      const lo = this.buf.readUInt32LE(this.off);
+      const hi = this.buf.readUInt32LE(this.off + 4);
+      if (hi !== 0 || lo > MAX_STRING_LEN) throw new GgufError("string too long");
       this.off += 8;
-      this.skip(Number(len));
+      this.skip(lo);
     }
   }
 
