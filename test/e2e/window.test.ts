@@ -1,0 +1,196 @@
+// The real core with its real window (headless chromium), read and driven through playwright.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserMissing, CHROMIUM, ensureBuilt, freePort, REPO, startApp, type App } from "./harness.js";
+
+const missing = browserMissing();
+if (missing) console.log("[e2e window] skipped: " + missing);
+
+type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
+declare const api: Api;
+
+const until = async <T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> => {
+  const end = Date.now() + ms;
+  let v = await fn();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await fn();
+  }
+  return v;
+};
+
+describe.skipIf(!!missing)("the window", () => {
+  let app: App;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.stop(); });
+
+  it("shows the page at the fixed window origin with a frozen api of every operation", async () => {
+    expect(app.page.url()).toBe(app.origin + "/");
+    const shape = await app.page.evaluate(() => {
+      const a = (window as unknown as { api: Record<string, unknown> }).api;
+      const boot = (window as unknown as { BC_BOOT: Record<string, unknown> }).BC_BOOT;
+      return { frozen: Object.isFrozen(a), names: Object.keys(a).length, boot, bootFrozen: Object.isFrozen(boot) };
+    });
+    expect(shape).toMatchObject({ frozen: true, names: 106 + 11, bootFrozen: true, boot: { windowPort: app.windowPort } });
+    const lines = await app.page.evaluate(() => api.logBuffer());
+    expect(Array.isArray(lines)).toBe(true);
+    const cfg = await app.page.evaluate(() => api.config());
+    expect(cfg && typeof cfg === "object").toBe(true);
+  });
+
+  it("relays console errors, warnings and uncaught exceptions as [renderer] lines, and not plain logs", async () => {
+    await app.page.evaluate(() => {
+      console.log("plain-log-line");
+      console.warn("warn-line-1");
+      console.error("error-line-1", 42);
+      setTimeout(() => { throw new Error("uncaught-line-1"); }, 0);
+    });
+    const lines = await until(() => app.page.evaluate(() => api.logBuffer() as Promise<string[]>),
+      (l) => l.some((x) => x.includes("uncaught-line-1")));
+    expect(lines).toContain("[renderer] warn-line-1");
+    expect(lines).toContain("[renderer] error-line-1 42");
+    expect(lines.some((l) => /^\[renderer\] Uncaught Error: uncaught-line-1/.test(l))).toBe(true);
+    expect(lines.some((l) => l.includes("plain-log-line"))).toBe(false);
+  });
+
+  it("pushes log lines to the page's engine-log listeners", async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      (api.onEngineLog as unknown as (fn: (l: string) => void) => void)((l) => w.seen.push(l));
+      console.error("pushed-line-1");
+    });
+    const seen = await until(() => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen), (s) => s.length > 0);
+    expect(seen).toContain("[renderer] pushed-line-1");
+  });
+
+  it("refuses new windows and hands their http(s) address to the system browser", async () => {
+    await app.page.evaluate(() => { window.open("https://example.com/from-window-open?a=1&b=2"); });
+    const rec = await until(() => app.scriptLog(), (l) => l.some((r) => r.kind === "openExternal"));
+    expect(rec.filter((r) => r.kind === "openExternal").map((r) => r.url)).toContain("https://example.com/from-window-open?a=1&b=2");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+  });
+
+  it("cancels navigation away from the origin, opening http(s) outside; a mail link does nothing", async () => {
+    const before = app.scriptLog().length;
+    await app.page.evaluate(() => {
+      for (const [id, href] of [["m", "mailto:someone@example.com"], ["w", "https://example.org/leave"]]) {
+        const a = document.createElement("a");
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        document.body.appendChild(a);
+      }
+    });
+    await app.page.click("#m");
+    await app.page.click("#w");
+    const rec = await until(() => app.scriptLog().slice(before), (l) => l.some((r) => r.url === "https://example.org/leave"));
+    expect(rec.map((r) => r.url)).toEqual(["https://example.org/leave"]);
+    expect(app.page.url()).toBe(app.origin + "/");
+    expect(await app.page.evaluate(() => typeof api.logBuffer)).toBe("function");
+  });
+
+  it("answers the window operations", async () => {
+    const st = await app.page.evaluate(() => api.winState());
+    expect(st).toEqual({ ok: true, maximized: false, fullscreen: false, platform: process.platform });
+    expect(await app.page.evaluate(() => api.winAction("restore"))).toEqual({ ok: false, error: "未知操作: restore" });
+    expect(await app.page.evaluate(() => api.winEdit("delete"))).toEqual({ ok: false, error: "不支持的命令: delete" });
+    await app.page.evaluate(() => {
+      const t = document.createElement("textarea");
+      t.id = "ta";
+      t.value = "select all of this";
+      document.body.appendChild(t);
+      t.focus();
+      t.setSelectionRange(0, 0);
+    });
+    expect(await app.page.evaluate(() => api.winEdit("selectAll"))).toEqual({ ok: true });
+    const sel = await until(() => app.page.evaluate(() => {
+      const t = document.getElementById("ta") as HTMLTextAreaElement;
+      return t.selectionEnd - t.selectionStart;
+    }), (n) => n > 0);
+    expect(sel).toBe("select all of this".length);
+  });
+
+  it("keeps page storage across a restart of the program", async () => {
+    await app.page.evaluate(() => localStorage.setItem("bc.e2e.keep", "still here"));
+    await app.restart();
+    expect(app.page.url()).toBe(app.origin + "/");
+    expect(await app.page.evaluate(() => localStorage.getItem("bc.e2e.keep"))).toBe("still here");
+  });
+
+  it("a second start on the same profile brings the running window forward and exits", async () => {
+    const second = spawn(process.execPath, ["dist/main.js"], {
+      cwd: REPO,
+      env: {
+        ...process.env, BC_CONFIG_DIR: app.dirs.config, BC_DATA_DIR: app.dirs.data, BC_DOCUMENTS: app.dirs.documents,
+        BC_HEADLESS: "1", BC_WINDOW_PORT: String(app.windowPort), BC_PLATFORM: "scripted", BC_SCRIPT: app.dirs.script,
+        BC_BROWSER: CHROMIUM,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    second.stdout!.on("data", (b) => { out += b; });
+    second.stderr!.on("data", (b) => { out += b; });
+    const code = await new Promise<number | null>((r) => second.on("exit", (c) => r(c)));
+    expect(code).toBe(0);
+    expect(out).toContain("已在运行");
+    expect(await app.page.evaluate(() => api.winState())).toMatchObject({ ok: true });
+  });
+});
+
+describe.skipIf(!!missing)("closing the window", () => {
+  let app: App;
+  beforeAll(async () => { app = await startApp({ config: { closeConfirm: true, windowBounds: { x: 40, y: 30, width: 1000, height: 700 } } }); });
+  afterAll(async () => { await app?.stop(); });
+
+  it("asks in the page: 取消 keeps the window, 确认关闭 closes it and the program ends", async () => {
+    const q = app.page.locator("#bc-ask-host");
+    await app.page.evaluate(() => { void api.winAction("close"); });
+    await q.waitFor({ state: "attached" });
+    const text = await q.evaluate((el) => el.shadowRoot!.textContent);
+    expect(text).toContain("确定要关闭 BrindleCraft 吗？");
+    expect(text).toContain("会话会自动保存；但正在进行的生成/工具调用会中断。");
+    await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="1"]') as HTMLButtonElement).click());
+    await q.waitFor({ state: "detached" });
+    const cfg = JSON.parse(fs.readFileSync(path.join(app.dirs.config, "config.json"), "utf8"));
+    expect(cfg.windowBounds).toMatchObject({ width: 1000, height: 700 });
+    expect(await app.page.evaluate(() => api.winState())).toMatchObject({ ok: true });
+
+    await app.page.evaluate(() => { void api.winAction("close"); });
+    await q.waitFor({ state: "attached" });
+    const exited = new Promise<number | null>((r) => app.core.once("exit", (c) => r(c)));
+    await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="0"]') as HTMLButtonElement).click()).catch(() => {});
+    expect(await exited).toBe(0);
+  });
+});
+
+describe("start-up refusals", () => {
+  it("stops with a clear message when the window port is taken", async () => {
+    await ensureBuilt();
+    const port = await freePort();
+    const blocker = net.createServer().listen(port, "127.0.0.1");
+    await new Promise((r) => blocker.once("listening", r));
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-port-"));
+    try {
+      const p = spawn(process.execPath, ["dist/main.js"], {
+        cwd: REPO,
+        env: { ...process.env, BC_CONFIG_DIR: tmp, BC_DATA_DIR: tmp, BC_DOCUMENTS: tmp, BC_WINDOW_PORT: String(port), BC_BROWSER: "/nonexistent" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      p.stdout!.on("data", (b) => { out += b; });
+      p.stderr!.on("data", (b) => { out += b; });
+      const code = await new Promise<number | null>((r) => p.on("exit", (c) => r(c)));
+      expect(code).toBe(1);
+      expect(out).toContain(`窗口端口 127.0.0.1:${port} 已被其他程序占用`);
+    } finally {
+      blocker.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
