@@ -108,7 +108,7 @@ describe("numbers of a start", () => {
   });
   it.each([[999, [999, 499, 249, 124, 62, 31, 15, 7, 3, 0]], [20, [20, 10, 5, 2, 0]], [4, [4, 0]], [5, [5, 2, 0]], [1, [1, 0]], [0, [0]]])(
     "rungs from %i", (g, want) => { expect(ladderRungs(g)).toEqual(want); });
-  it.each([["auto", false, "auto"], ["", true, "draft"], ["", false, "off"], [undefined, true, "draft"]])("spec mode %s with switch %s → %s", (m, s, want) => {
+  it.each([["auto", false, "auto"], ["", true, "draft"], ["", false, "off"], [undefined, true, "draft"]])("speculative mode %s with switch %s → %s", (m, s, want) => {
     expect(specModeOf(m, s)).toBe(want);
   });
   it("masks both forms of an API key", () => {
