@@ -79,11 +79,15 @@ describe.skipIf(!!missing)("the window", () => {
   it("cancels navigation away from the origin, opening http(s) outside; a mail link does nothing", async () => {
     const before = app.scriptLog().length;
     await app.page.evaluate(() => {
+      // above the page's own layout (its fixed title bar would take the click otherwise)
+      let top = 200;
       for (const [id, href] of [["m", "mailto:someone@example.com"], ["w", "https://example.org/leave"]]) {
         const a = document.createElement("a");
         a.id = id;
         a.href = href;
         a.textContent = id;
+        a.style.cssText = `position:fixed;left:200px;top:${top}px;z-index:2147483647;padding:8px;background:#fff`;
+        top += 60;
         document.body.appendChild(a);
       }
     });
