@@ -100,13 +100,16 @@ function requestOnce(u: URL, target: ResolvedAddress, maxBytes: number, ua: stri
       else cb(null, target.address, target.family);
     };
     const ro: https.RequestOptions = {
-      method: "GET", host, port, path: u.pathname + u.search, headers, agent: false,
-      timeout: deps.idleMs ?? IDLE_TIMEOUT_MS, lookup: lookup as unknown as net.LookupFunction,
+      method: "GET", host, port, path: u.pathname + u.search, headers,
+      lookup: lookup as unknown as net.LookupFunction,
     };
     if (tls && net.isIP(host) === 0) ro.servername = host;
     if (deps.connect) {
+      // no agent at all: an agent (even a fresh one) would open its own connection instead
       const c = deps.connect;
       ro.createConnection = () => c({ address: target.address, family: target.family, port, host, tls });
+    } else {
+      ro.agent = false; // a fresh connection per request, never a pooled one to another address
     }
     try {
       req = (tls ? https : http).request(ro, (res) => {
@@ -133,7 +136,8 @@ function requestOnce(u: URL, target: ResolvedAddress, maxBytes: number, ua: stri
       done(fail(e instanceof Error ? e.message : String(e)));
       return;
     }
-    req.on("timeout", () => done(fail("请求超时")));
+    // set on the request itself, so that it reaches the socket however the socket was made
+    req.setTimeout(deps.idleMs ?? IDLE_TIMEOUT_MS, () => done(fail("请求超时")));
     req.on("error", (e) => done(fail(e.message)));
     req.end();
   });
