@@ -22,7 +22,7 @@ import { engineHandlers } from "./engines/handlers.js";
 import { hwHandlers } from "./engines/hw-handlers.js";
 import { startMobileService } from "./mobile/host.js";
 import { autoUpdateExiting, scheduleUpdateCleanup } from "./update/cleanup.js";
-import { CONFIG_PATH, DATA_DIR, HEADLESS, browserOverride, devtoolsPort, hubBase, windowPort } from "./platform/paths.js";
+import { CONFIG_PATH, DATA_DIR, HEADLESS, browserOverride, devtoolsPort, downloadsDir, hubBase, windowPort } from "./platform/paths.js";
 import path from "node:path";
 import { findBrowser } from "./platform/window/browser.js";
 import { openDevtoolsWindow } from "./platform/window/devtools.js";
@@ -105,7 +105,7 @@ async function ready(): Promise<void> {
   try {
     host = await openDevtoolsWindow({
       browser, origin: server!.origin, profileDir: path.join(DATA_DIR, "window-profile"),
-      headless: HEADLESS, devtoolsPort: devtoolsPort(),
+      headless: HEADLESS, devtoolsPort: devtoolsPort(), downloadDir: downloadsDir(),
       bounds: bounds ?? { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
       preload: (closeGuard) => buildPreload({ token, windowPort: port, hubBase: hubBase(), closeGuard }),
       closeGuard: closeGuardWanted(),

@@ -14,6 +14,8 @@
 // Every run gets fresh temporary folders (BC_CONFIG_DIR, BC_DATA_DIR, BC_DOCUMENTS,
 // BC_DOWNLOADS), a free window port and DevTools port, BC_HEADLESS=1 and the scripted
 // platform (BC_PLATFORM=scripted, BC_SCRIPT=<dirs.script>; its records in scriptLog()).
+// The window saves the page's file downloads into dirs.downloads (BC_DOWNLOADS; pass
+// env.BC_DOWNLOADS to choose the folder).
 // Options: `config` is written as config.json before the start; `script` is the scripted
 // platform's answer file (rewrite it with app.writeScript()); `env` adds or overrides variables.
 // `restart()` stops the core and starts it again on the same folders and ports (same page
@@ -146,6 +148,8 @@ function makeDirs(): AppDirs {
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   await ensureBuilt();
   const dirs = makeDirs();
+  // a download folder of the caller's own choosing stays the one that dirs.downloads names
+  if (opts.env?.BC_DOWNLOADS) dirs.downloads = opts.env.BC_DOWNLOADS;
   if (opts.config) fs.writeFileSync(path.join(dirs.config, "config.json"), JSON.stringify(opts.config, null, 2));
   fs.writeFileSync(dirs.script, JSON.stringify(opts.script ?? {}));
   const windowPort = await freePort();
@@ -176,7 +180,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     while (Date.now() < deadline) {
       if (core.exitCode !== null) throw new Error(`core exited (${core.exitCode}):\n${output}`);
       try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 5000 });
+        // noDefaults: the window keeps what the core set (its download folder, colour scheme)
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 5000, noDefaults: true });
         break;
       } catch (e) { lastErr = e; await sleep(200); }
     }

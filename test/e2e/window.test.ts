@@ -99,6 +99,20 @@ describe.skipIf(!!missing)("the window", () => {
     expect(await app.page.evaluate(() => typeof api.logBuffer)).toBe("function");
   });
 
+  it("saves the page's file downloads into the downloads folder", async () => {
+    await app.page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = URL.createObjectURL(new Blob(["导出的对话\n"], { type: "text/plain" }));
+      a.download = "chat-export.txt";
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    const file = path.join(app.dirs.downloads, "chat-export.txt");
+    const there = await until(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), (v) => v === "导出的对话\n");
+    expect(there).toBe("导出的对话\n");
+  });
+
   it("answers the window operations", async () => {
     const st = await app.page.evaluate(() => api.winState());
     expect(st).toEqual({ ok: true, maximized: false, fullscreen: false, platform: process.platform });

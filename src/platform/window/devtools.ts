@@ -19,6 +19,8 @@ export interface DevtoolsWindowOptions {
   headless: boolean;
   devtoolsPort?: number;
   bounds?: { x?: number; y?: number; width: number; height: number };
+  /** where the page's file downloads land (the user's Downloads folder) */
+  downloadDir?: string;
   /** the preload text, made for the close guard's state */
   preload(closeGuard: boolean): string;
   closeGuard: boolean;
@@ -282,6 +284,11 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
   conn.onClose(() => rejectReady(new Error("浏览器已退出" + (stderrTail.length ? "：" + stderrTail.slice(-3).join(" | ") : ""))));
 
   try {
+    if (o.downloadDir) {
+      // the page's own downloads (a chat export, a saved text) go straight to this folder, no prompt
+      fs.mkdirSync(o.downloadDir, { recursive: true });
+      await conn.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: o.downloadDir });
+    }
     await conn.send("Target.setDiscoverTargets", { discover: true });
     await conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // the app page may exist already: attach it if auto-attach did not
