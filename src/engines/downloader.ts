@@ -288,7 +288,8 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   switch (outcome.why) {
     case "writer": return { kind: "next", error: outcome.error };
     case "aborted": return { kind: "aborted" };
-    case "stalled": return { kind: "next", error: `下载停滞（${Math.round(ctx.stallMs / 1000)} 秒无数据）` };
+    // the stalled record tells of it; no error text is recorded for the attempt
+    case "stalled": return { kind: "next" };
     default: break;
   }
   // the answer ended, or broke off: every byte given to the writer is on disk now

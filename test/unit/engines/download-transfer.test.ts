@@ -219,11 +219,15 @@ describe("transfer cases", () => {
     expect(sha256File(c.target)).toBe(c.info.sha256);
   });
 
-  it("a stall as the last attempt is reported in the error", async () => {
+  it("a stall records no error text: a lone stalled mirror ends as 'unknown', an earlier failure's text stays", async () => {
     const c = fresh(10_000, { stallAfter: 0 });
     const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target, { stallMs: 200 });
     expect(records.filter((r) => "stalled" in r)).toHaveLength(1);
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^all mirrors failed: 下载停滞/) });
+    expect(result).toEqual({ ok: false, error: "all mirrors failed: unknown" });
+
+    const d = fresh(10_000, { stallAfter: 0 });
+    const both = await run([`http://127.0.0.1:1/${REPO}/resolve/main/${d.file}`, `${env.hub.base}/${REPO}/resolve/main/${d.file}`], d.target, { stallMs: 200 });
+    expect(both.result).toEqual({ ok: false, error: expect.stringMatching(/^all mirrors failed: .*ECONNREFUSED/) });
   });
 
   it("a server that never answers: 'timeout', then the next mirror", async () => {
