@@ -16,6 +16,7 @@ import {
   setQuit, setUpdateExitingSource, setWindowOrigin, syncCloseGuard, windowEvents, DEFAULT_HEIGHT, DEFAULT_WIDTH,
 } from "./core/window.js";
 import { winHandlers } from "./core/winops.js";
+import { convertHandlers } from "./engines/convert-handlers.js";
 import { downloadHandlers } from "./engines/download-handlers.js";
 import { killEngines } from "./engines/engine.js";
 import { engineHandlers } from "./engines/handlers.js";
@@ -35,6 +36,7 @@ register(winHandlers);
 register(engineHandlers);
 register(hwHandlers);
 register(downloadHandlers);
+register(convertHandlers);
 register(chatHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
