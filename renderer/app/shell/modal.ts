@@ -33,18 +33,32 @@ export function closeOnMaskClick(mask: HTMLElement): void {
   });
 }
 
+function el(tag: string, cls: string, id?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (id) e.id = id;
+  return e;
+}
+
 function makeGenericDialog(): HTMLElement {
-  const mask = document.createElement("div");
-  mask.id = "bcModal";
-  mask.className = "modal-mask modal-generic";
+  const mask = el("div", "modal-mask modal-generic", "bcModal");
   mask.setAttribute("aria-hidden", "true");
-  mask.innerHTML =
-    '<div class="modal-box" role="dialog" aria-modal="true" aria-labelledby="bcModalTitle">' +
-    '<div class="modal-head"><h3 class="modal-title" id="bcModalTitle"></h3>' +
-    '<button type="button" class="modal-close" id="bcModalClose" title="关闭" aria-label="关闭">×</button></div>' +
-    '<div class="modal-body" id="bcModalBody"></div></div>';
+  const box = el("div", "modal-box");
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  box.setAttribute("aria-labelledby", "bcModalTitle");
+  const head = el("div", "modal-head");
+  const title = el("h3", "modal-title", "bcModalTitle");
+  const close = el("button", "modal-close", "bcModalClose") as HTMLButtonElement;
+  close.type = "button";
+  close.title = "关闭";
+  close.setAttribute("aria-label", "关闭");
+  close.textContent = "×";
+  close.addEventListener("click", () => hideDialog("bcModal"));
+  head.append(title, close);
+  box.append(head, el("div", "modal-body", "bcModalBody"));
+  mask.appendChild(box);
   document.body.appendChild(mask);
-  mask.querySelector("#bcModalClose")?.addEventListener("click", () => hideDialog("bcModal"));
   closeOnMaskClick(mask);
   return mask;
 }
