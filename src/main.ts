@@ -12,7 +12,7 @@ import { coreHandlers } from "./core/handlers.js";
 import { claimInstance, newRaiseSecret, raiseRunningInstance } from "./core/instance.js";
 import { initConfig, CONFIG } from "./core/settings.js";
 import {
-  askInWindow, cleanupChildren, closeGuardWanted, loadWindowBounds, mainWindow, registerCleanup, setMainWindow,
+  askDialogInWindow, askInWindow, cleanupChildren, closeGuardWanted, loadWindowBounds, mainWindow, registerCleanup, setMainWindow,
   setQuit, setUpdateExitingSource, setWindowOrigin, syncCloseGuard, windowEvents, DEFAULT_HEIGHT, DEFAULT_WIDTH,
 } from "./core/window.js";
 import { winHandlers } from "./core/winops.js";
@@ -25,6 +25,7 @@ import { startMobileService } from "./mobile/host.js";
 import { autoUpdateExiting, scheduleUpdateCleanup } from "./update/cleanup.js";
 import { CONFIG_PATH, DATA_DIR, HEADLESS, browserOverride, devtoolsPort, downloadsDir, hubBase, windowPort } from "./platform/paths.js";
 import path from "node:path";
+import { setPageAsk } from "./platform/dialogs.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { openDevtoolsWindow } from "./platform/window/devtools.js";
 import type { WindowHost } from "./platform/window/host.js";
@@ -116,6 +117,7 @@ async function ready(): Promise<void> {
     fail(`[app] 窗口无法打开：${(e as Error).message}`);
   }
   setMainWindow(host);
+  setPageAsk(askDialogInWindow);
   setWindowSink((kind, payload) => { if (mainWindow()) server?.broadcast(kind, payload); });
   openGate();
   // 8. the phone service, not awaited

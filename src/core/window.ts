@@ -1,6 +1,7 @@
 // The main window's life in the core: saved bounds, the close question, the link guard, the
 // console relay and the once-only clean-up at exit. The window itself is a WindowHost
 // (platform/window); this module only decides.
+import type { PageDialogRequest } from "../platform/dialogs.js";
 import { openExternal } from "../platform/shell.js";
 import type { AskOptions, Bounds, ConsoleLevel, WindowHost, WindowHostEvents, WindowStateName } from "../platform/window/host.js";
 import type { WindowBounds } from "../shared/types.js";
@@ -140,6 +141,33 @@ export async function askInWindow(o: AskOptions): Promise<number> {
   const w = mainWindow();
   if (!w) throw new Error("窗口不存在");
   return w.ask(o);
+}
+
+/**
+ * Dialogs drawn in the page, for a machine without system file dialogs: a message box is the
+ * in-page question; a file or folder is typed in as a path (several files one per line).
+ */
+export async function askDialogInWindow(req: PageDialogRequest): Promise<unknown> {
+  const w = mainWindow();
+  if (!w) throw new Error("窗口不存在");
+  if (req.kind === "messageBox") return w.ask(req.options);
+  const multiple = req.kind === "openFiles" && !!req.options.multiple;
+  const title = req.options.title || (req.kind === "openFolder" ? "选择文件夹" : req.kind === "saveAs" ? "保存为" : "选择文件");
+  const filters = "filters" in req.options ? req.options.filters ?? [] : [];
+  const kinds = filters.map((f) => `${f.name}（${f.extensions.map((e) => (e === "*" ? "*" : "." + e)).join(" ")}）`).join("；");
+  const text = await w.askText({
+    title,
+    message: multiple ? "请输入文件的完整路径，每行一个：" : req.kind === "openFolder" ? "请输入文件夹的完整路径：" : "请输入文件的完整路径：",
+    detail: kinds || undefined,
+    value: req.kind === "saveAs" ? req.options.defaultName ?? "" : "",
+    multiline: multiple,
+    okLabel: "确定",
+    cancelLabel: "取消",
+  });
+  if (text === null) return null;
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  if (req.kind === "openFiles") return multiple ? lines : lines.slice(0, 1);
+  return lines[0] ?? null;
 }
 
 // ---- link guard

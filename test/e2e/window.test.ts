@@ -187,6 +187,32 @@ describe.skipIf(!!missing)("closing the window", () => {
   });
 });
 
+describe.skipIf(!!missing)("dialogs without a system dialog tool", () => {
+  let app: App;
+  // the real platform on a machine without a screen: no zenity or kdialog, so dialogs are asked in the page
+  beforeAll(async () => { app = await startApp({ env: { BC_PLATFORM: "", DISPLAY: "", WAYLAND_DISPLAY: "" } }); });
+  afterAll(async () => { await app?.stop(); });
+
+  it("asks for a folder inside the page; the typed path is the answer, 取消 answers nothing", async () => {
+    const q = app.page.locator("#bc-ask-host");
+    const first = app.page.evaluate(() => api.pickFolder());
+    await q.waitFor({ state: "attached" });
+    expect(await q.evaluate((el) => el.shadowRoot!.textContent)).toContain("请输入文件夹的完整路径");
+    await q.evaluate((el) => {
+      const f = el.shadowRoot!.querySelector("input") as HTMLInputElement;
+      f.value = "/home/user/作品";
+    });
+    if (process.env.BC_E2E_SHOTS) await app.page.screenshot({ path: path.join(process.env.BC_E2E_SHOTS, "ask-folder.png") });
+    await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="0"]') as HTMLButtonElement).click());
+    expect(await first).toEqual({ ok: true, path: "/home/user/作品" });
+
+    const second = app.page.evaluate(() => api.pickFolder());
+    await q.waitFor({ state: "attached" });
+    await app.page.keyboard.press("Escape");
+    expect(await second).toEqual({ ok: false });
+  });
+});
+
 describe("start-up refusals", () => {
   it("stops with a clear message when the window port is taken", async () => {
     await ensureBuilt();

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { browserArgs, runningAsRoot } from "./browser.js";
 import { connectPipe, type CdpConnection, type CdpSession } from "./cdp.js";
-import type { AskOptions, Bounds, ConsoleLevel, WindowHost, WindowHostEvents, WindowStateName } from "./host.js";
+import type { AskOptions, AskTextOptions, Bounds, ConsoleLevel, WindowHost, WindowHostEvents, WindowStateName } from "./host.js";
 import { IS_WINDOWS } from "../paths.js";
 import { killTree, treeSpawnOptions } from "../proctree.js";
 
@@ -50,8 +50,14 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   warning: "warning", error: "error", assert: "error",
 };
 
-/** The in-page question box: a shadow-rooted overlay; the answer is the button's index. */
-function pageAsk(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number> {
+/**
+ * The in-page question box: a shadow-rooted overlay; the answer is the button's index, and the
+ * text of its input field when it has one.
+ */
+function pageAsk(o: {
+  title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number;
+  input: { value: string; multiline: boolean } | null;
+}): Promise<{ index: number; text: string | null }> {
   return new Promise((resolve) => {
     document.getElementById("bc-ask-host")?.remove();
     const host = document.createElement("div");
@@ -66,6 +72,8 @@ function pageAsk(o: { title: string; message: string; detail: string; buttons: s
       ".row{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}",
       "button{font:inherit;font-size:13px;padding:6px 14px;border-radius:6px;border:1px solid #6b6258;background:#3a342e;color:#e8e2d8;cursor:pointer}",
       "button.def{border-color:#c9a46a}button:focus{outline:2px solid #c9a46a}",
+      "input,textarea{box-sizing:border-box;width:100%;margin-top:10px;font:inherit;font-size:13px;padding:6px 8px;border-radius:6px;border:1px solid #6b6258;background:#1f1c19;color:#e8e2d8}",
+      "textarea{min-height:90px;resize:vertical}",
     ].join("");
     const veil = document.createElement("div");
     veil.className = "veil";
@@ -82,6 +90,13 @@ function pageAsk(o: { title: string; message: string; detail: string; buttons: s
     add("t", o.title);
     add("m", o.message);
     add("d", o.detail);
+    let field: HTMLInputElement | HTMLTextAreaElement | null = null;
+    if (o.input) {
+      field = document.createElement(o.input.multiline ? "textarea" : "input");
+      field.value = o.input.value;
+      field.spellcheck = false;
+      box.appendChild(field);
+    }
     const row = document.createElement("div");
     row.className = "row";
     let done = false;
@@ -90,10 +105,11 @@ function pageAsk(o: { title: string; message: string; detail: string; buttons: s
       done = true;
       window.removeEventListener("keydown", onKey, true);
       host.remove();
-      resolve(i);
+      resolve({ index: i, text: field ? field.value : null });
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") { e.preventDefault(); e.stopPropagation(); finish(o.cancelId); }
+      else if (e.key === "Enter" && field && e.target === host && !(field instanceof HTMLTextAreaElement)) { e.preventDefault(); finish(o.defaultId); }
     };
     const buttons = o.buttons.map((label, i) => {
       const b = document.createElement("button");
@@ -109,7 +125,8 @@ function pageAsk(o: { title: string; message: string; detail: string; buttons: s
     root.append(style, veil);
     (document.body ?? document.documentElement).appendChild(host);
     window.addEventListener("keydown", onKey, true);
-    (buttons[o.defaultId] ?? buttons[0])?.focus();
+    if (field) field.focus();
+    else (buttons[o.defaultId] ?? buttons[0])?.focus();
   });
 }
 
@@ -316,6 +333,24 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
     await conn.send("Browser.setWindowBounds", { windowId, bounds });
   };
 
+  const askInPage = async (a: AskOptions, input: { value: string; multiline: boolean } | null) => {
+    const s = requireMain();
+    const buttons = a.buttons.map(String);
+    const arg = {
+      title: String(a.title ?? ""), message: String(a.message ?? ""), detail: String(a.detail ?? ""),
+      buttons, defaultId: a.defaultId ?? 0, cancelId: a.cancelId ?? Math.max(0, buttons.length - 1), input,
+    };
+    await s.send("Page.bringToFront").catch(() => {});
+    const r = await s.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>("Runtime.evaluate", {
+      expression: `(${pageAsk.toString()})(${JSON.stringify(arg)})`,
+      awaitPromise: true, returnByValue: true, userGesture: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? "页面无法显示提问");
+    const v = r.result?.value as { index?: unknown; text?: unknown } | undefined;
+    if (!v || typeof v.index !== "number") throw new Error("页面没有回答提问");
+    return { index: v.index, text: typeof v.text === "string" ? v.text : null };
+  };
+
   const host: WindowHost = {
     isDestroyed: () => destroyed,
     bounds: () => (cached ? { ...cached } : null),
@@ -360,21 +395,12 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
       await s.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Unidentified" });
     },
     async ask(a: AskOptions) {
-      const s = requireMain();
-      const buttons = a.buttons.map(String);
-      const arg = {
-        title: String(a.title ?? ""), message: String(a.message ?? ""), detail: String(a.detail ?? ""),
-        buttons, defaultId: a.defaultId ?? 0, cancelId: a.cancelId ?? Math.max(0, buttons.length - 1),
-      };
-      await s.send("Page.bringToFront").catch(() => {});
-      const r = await s.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>("Runtime.evaluate", {
-        expression: `(${pageAsk.toString()})(${JSON.stringify(arg)})`,
-        awaitPromise: true, returnByValue: true, userGesture: true,
-      });
-      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? "页面无法显示提问");
-      const v = r.result?.value;
-      if (typeof v !== "number") throw new Error("页面没有回答提问");
-      return v;
+      return (await askInPage(a, null)).index;
+    },
+    async askText(a: AskTextOptions) {
+      const r = await askInPage({ ...a, buttons: [a.okLabel, a.cancelLabel], defaultId: 0, cancelId: 1 },
+        { value: String(a.value ?? ""), multiline: !!a.multiline });
+      return r.index === 0 ? (r.text ?? "") : null;
     },
     setCloseGuard(on) {
       if (on === closeGuard) return;

@@ -10,6 +10,8 @@ export interface FakeWindow extends WindowHost {
   readonly closeGuard: boolean;
   /** the next answers of ask(): a button index, or an Error to throw; none left: the cancel answer */
   answers: Array<number | Error>;
+  /** the next answers of askText(): a text, null (cancelled) or an Error to throw; none left: null */
+  textAnswers: Array<string | null | Error>;
   /** the user moved or resized the window (reports bounds to the core) */
   move(b: Partial<Bounds>): void;
   /** the window system changed the state (maximise button, minimise, ...) */
@@ -37,7 +39,7 @@ export function createFakeWindow(events: WindowHostEvents, initial: Bounds = { x
   };
 
   const fake: FakeWindow = {
-    calls, asked, answers: [], failWith: null,
+    calls, asked, answers: [], textAnswers: [], failWith: null,
     get closeGuard() { return guard; },
     isDestroyed: () => destroyed,
     bounds: () => ({ ...b }),
@@ -70,6 +72,13 @@ export function createFakeWindow(events: WindowHostEvents, initial: Bounds = { x
       const a = fake.answers.shift();
       if (a instanceof Error) throw a;
       return a ?? o.cancelId ?? 0;
+    },
+    async askText(o) {
+      calls.push(`askText ${o.title}`);
+      if (destroyed) throw new Error("窗口不存在");
+      const a = fake.textAnswers.shift();
+      if (a instanceof Error) throw a;
+      return a ?? null;
     },
     setCloseGuard(on) { guard = on; },
     terminate() { calls.push("terminate"); destroyed = true; },

@@ -30,6 +30,18 @@ export interface AskOptions {
   cancelId?: number;
 }
 
+/** A question with one text field (a path typed in when no system file dialog exists). */
+export interface AskTextOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  value?: string;
+  /** one entry per line */
+  multiline?: boolean;
+  okLabel: string;
+  cancelLabel: string;
+}
+
 /** What the window reports. The host calls these; the core decides. */
 export interface WindowHostEvents {
   /** size, position or state changed (found by polling: browsers send no move events) */
@@ -61,6 +73,8 @@ export interface WindowHost {
   editCommand(name: string): Promise<void>;
   /** asks a question inside the page; answers the index of the pressed button; throws when it cannot be shown */
   ask(o: AskOptions): Promise<number>;
+  /** asks for a text inside the page; answers null when cancelled; throws when it cannot be shown */
+  askText(o: AskTextOptions): Promise<string | null>;
   /** arms or disarms the close question (the page's beforeunload hold) */
   setCloseGuard(on: boolean): void;
   /** ends the browser now, synchronously (process exit) */

@@ -18,8 +18,9 @@ const env = vi.hoisted(() => {
 
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, initConfig } from "../../../src/core/settings.js";
+import type { PageDialogRequest } from "../../../src/platform/dialogs.js";
 import {
-  CLOSE_QUESTION, cleanupChildren, guardNavigation, guardNewWindow, handleCloseRequest, isConfirmingClose,
+  askDialogInWindow, CLOSE_QUESTION, cleanupChildren, guardNavigation, guardNewWindow, handleCloseRequest, isConfirmingClose,
   loadWindowBounds, mainWindow, registerCleanup, relayConsole, resetWindowStateForTests, setMainWindow, setQuit,
   setUpdateExitingSource, setWindowOrigin, windowEvents,
 } from "../../../src/core/window.js";
@@ -184,6 +185,27 @@ describe("the exit clean-up", () => {
     cleanupChildren();
     expect(ran).toEqual(["engines", "embedding", "mcp"]);
     expect(quits).toBe(1);
+  });
+});
+
+describe("dialogs drawn in the page", () => {
+  it.each([
+    ["a message box is the in-page question", { kind: "messageBox", options: { title: "t", message: "m", buttons: ["a", "b"] } }, [1], 1],
+    ["one file", { kind: "openFiles", options: { filters: [{ name: "模型", extensions: ["gguf"] }] } }, ["  /m/a.gguf \n"], ["/m/a.gguf"]],
+    ["several files, one per line", { kind: "openFiles", options: { multiple: true } }, ["/a.txt\r\n\n/b.txt"], ["/a.txt", "/b.txt"]],
+    ["a folder", { kind: "openFolder", options: {} }, ["/work"], "/work"],
+    ["a save name", { kind: "saveAs", options: { defaultName: "chat.md" } }, ["/out/chat.md"], "/out/chat.md"],
+    ["cancelled", { kind: "openFolder", options: {} }, [null], null],
+    ["an empty answer", { kind: "saveAs", options: {} }, ["   "], null],
+  ])("%s", async (_n, req, answers, want) => {
+    if (req.kind === "messageBox") win.answers.push(...(answers as number[]));
+    else win.textAnswers.push(...(answers as Array<string | null>));
+    expect(await askDialogInWindow(req as PageDialogRequest)).toEqual(want);
+  });
+
+  it("fails without a window, so the caller reports it", async () => {
+    await win.close();
+    await expect(askDialogInWindow({ kind: "openFolder", options: {} })).rejects.toThrow("窗口不存在");
   });
 });
 
