@@ -59,7 +59,7 @@ describe.skipIf(!!missing)("the page shell", () => {
     const hidden = await page().evaluate(() => new Promise<boolean>((resolve) => {
       const img = document.querySelector<HTMLImageElement>(".brand-logo")!;
       const src = img.getAttribute("src")!;
-      img.addEventListener("error", () => setTimeout(() => { const h = img.hidden; img.hidden = false; img.setAttribute("src", src); resolve(h); }, 0), { once: true });
+      img.addEventListener("error", () => setTimeout(() => { const h = img.hidden === true; img.hidden = false; img.setAttribute("src", src); resolve(h); }, 0), { once: true });
       img.setAttribute("src", "/assets/no-such-logo.svg");
     }));
     expect(hidden).toBe(true);
