@@ -1,24 +1,81 @@
 // The chat page (section page-chat, a full-height page). The page's frame (sessions panel,
 // conversation card, details drawer, edge handles, backdrop) is in the skeleton and its
-// panels are run by the layout; sessions, the log and the composer come with the chat work.
-import { applySessWidth, clampSessWidth } from "./sesswidth.js";
+// panels are run by the layout. This file wires the chat's modules together and hands the
+// start-up sequence and the other pages the functions they call.
+import { $ } from "../shell/dom.js";
+import { setDrawerOverviewRenderer } from "../layout/panels.js";
+import { curChat } from "./state.js";
+import { safely, seams, setSeams } from "./seams.js";
+import { loadChats as loadStoredChats, titleOf } from "./store.js";
+import {
+  bindSessionList, newChat, renderChatList as drawChatList, renderDrawerOverview,
+} from "./sessions.js";
+import { bindBranchBar, renderBranchBar } from "./branches.js";
+import { openIntrospectModal } from "./introspect.js";
+import { exportChatJson, exportChatMarkdown, importChat } from "./exportimport.js";
+import { bindSysPresets } from "./presets.js";
+import { bindParams } from "./params.js";
+import { openPromptLib } from "./prompts.js";
+import { bindShortcuts, bindSlashToLibrary } from "./shortcuts.js";
+import { applySessWidth, bindSessSplitter, clampSessWidth } from "./sesswidth.js";
 
 export { bindShortcuts } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
+export { chat, curChat } from "./state.js";
+export { msgTextOf, saveChats } from "./store.js";
+export { newChat, refreshDrawerIfOpen, renderDrawerOverview, translateMsgText } from "./sessions.js";
+export { createBranchFrom, renderBranchBar, showBranchSiblings } from "./branches.js";
+export { openIntrospectModal, searchTranscript } from "./introspect.js";
+export { exportChatJson, exportChatMarkdown, importChat } from "./exportimport.js";
+export { currentSystemPrompt } from "./presets.js";
+export { openPromptLib } from "./prompts.js";
+export { findInChat } from "./find.js";
 
-/** Wires the chat's tool switches and composer at load. */
-export function bindChat(): void {}
+/** Wires the chat's buttons and composer at load. */
+export function bindChat(): void {
+  setSeams({ renderChatLog });
+  setDrawerOverviewRenderer(renderDrawerOverview);
+  bindSessionList();
+  bindBranchBar();
+  $("btnNewChat")?.addEventListener("click", () => { newChat(); });
+  $("btnExportChat")?.addEventListener("click", exportChatMarkdown);
+  bindSlashToLibrary();
+}
 
 /** Entering the chat page: fit the session column to the window without storing. */
 export function enterChat(): void { applySessWidth(clampSessWidth(), false); }
 
 /** Loads the stored sessions (start-up step 10). */
-export function loadChats(): void {}
-export function renderChatList(): void {}
-export function renderChatLog(): void {}
+export function loadChats(): void { loadStoredChats(); }
+export function renderChatList(): void { drawChatList(); }
+
+/** Until the log is drawn here, the heading and the branch bar follow the current chat. */
+export function renderChatLog(): void {
+  const t = $("chatTitle");
+  if (t) t.textContent = titleOf(curChat());
+  renderBranchBar();
+}
 
 /** Binds the chat extras: splitter, presets, prompt library, search… (start-up step 16). */
-export function bindExtras(): void {}
+export function bindExtras(): void {
+  bindSessSplitter();
+  bindSysPresets();
+  bindParams();
+  bindShortcuts();
+  const search = $<HTMLInputElement>("chatSearch");
+  if (search && !search.dataset.bound) {
+    search.dataset.bound = "1";
+    search.addEventListener("input", () => drawChatList());
+    search.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter" && !ev.isComposing) { ev.preventDefault(); openIntrospectModal(search.value); }
+    });
+  }
+  $("btnOpenIntrospect")?.addEventListener("click", () => openIntrospectModal($<HTMLInputElement>("chatSearch")?.value ?? ""));
+  $("btnExportChatJson")?.addEventListener("click", exportChatJson);
+  $("btnImportChatJson")?.addEventListener("click", () => { void importChat(); });
+  $("btnPromptLib")?.addEventListener("click", openPromptLib);
+  safely(seams.updateCtxMeter);
+}
 
 /** Loads the MCP tools in the background (start-up step 18). */
 export async function refreshMcpTools(): Promise<void> {}

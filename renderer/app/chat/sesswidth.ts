@@ -34,3 +34,68 @@ export function applySessWidth(width: unknown, persist = true): number {
   if (persist) safeSetItem("bc.chat.sessW", String(v));
   return v;
 }
+
+/** The width a drag gives: the start width plus the distance, within 150..460 (no window rule). */
+export function dragSessWidth(startWidth: number, dx: number): number {
+  const start = Number.isFinite(startWidth) && startWidth > 0 ? startWidth : SESS_W_DEF;
+  return Math.min(SESS_W_MAX, Math.max(SESS_W_MIN, Math.round(start + dx)));
+}
+
+export const RESIZE_SETTLE_MS = 80;
+
+/** The splitter between the session column and the conversation: drag, double-click, window resizes. */
+export function bindSessSplitter(): void {
+  const sp = $("sessSplitter");
+  if (!sp || sp.dataset.bound) return;
+  sp.dataset.bound = "1";
+  sp.title = "拖动调整会话栏宽度（双击复位）";
+  applySessWidth(clampSessWidth(), false);
+  let startX = 0;
+  let startW = SESS_W_DEF;
+  let last: number | null = null;
+  let dragging = false;
+  const pointX = (ev: MouseEvent | TouchEvent): number | null => {
+    if ("touches" in ev) return ev.touches[0]?.clientX ?? ev.changedTouches[0]?.clientX ?? null;
+    return ev.clientX;
+  };
+  const start = (ev: MouseEvent | TouchEvent) => {
+    const x = pointX(ev);
+    if (x === null) return;
+    if ("button" in ev && ev.button !== 0) return;
+    ev.preventDefault();
+    dragging = true;
+    startX = x;
+    const w = $("chatSessions")?.getBoundingClientRect().width;
+    startW = typeof w === "number" && w > 0 ? w : SESS_W_DEF;
+    last = null;
+    sp.classList.add("dragging");
+    document.body.classList.add("resizing-sessions");
+  };
+  const move = (ev: MouseEvent | TouchEvent) => {
+    if (!dragging) return;
+    const x = pointX(ev);
+    if (x === null) return;
+    last = dragSessWidth(startW, x - startX);
+    applySessWidth(last, false);
+  };
+  const end = () => {
+    if (!dragging) return;
+    dragging = false;
+    sp.classList.remove("dragging");
+    document.body.classList.remove("resizing-sessions");
+    applySessWidth(last ?? startW, true);
+  };
+  sp.addEventListener("mousedown", start);
+  sp.addEventListener("touchstart", start, { passive: false });
+  window.addEventListener("mousemove", move);
+  window.addEventListener("touchmove", move, { passive: true });
+  window.addEventListener("mouseup", end);
+  window.addEventListener("touchend", end);
+  window.addEventListener("touchcancel", end);
+  sp.addEventListener("dblclick", () => applySessWidth(SESS_W_DEF, true));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener("resize", () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => { timer = null; applySessWidth(clampSessWidth(), false); }, RESIZE_SETTLE_MS);
+  });
+}
