@@ -103,10 +103,13 @@ export function convSpeed(bytesPerSec: unknown): string {
 /** The base percent of file i of n. */
 export function fileBase(i: number, n: number): number { return 8 + Math.round((i * 32) / n); }
 
-/** The percent shown for a download record of file i of n. */
+/**
+ * The percent shown for a download record of file i of n: the file's share of the 32 points
+ * of the download stage, so file i climbs from its base to the next file's base.
+ */
 export function downloadPct(i: number, n: number, recPct: unknown): number {
   const base = fileBase(i, n);
-  const add = typeof recPct === "number" && Number.isFinite(recPct) ? Math.round((recPct / n) * 32) : 0;
+  const add = typeof recPct === "number" && Number.isFinite(recPct) ? Math.round((recPct / 100 / n) * 32) : 0;
   return Math.min(40, base + add);
 }
 
