@@ -64,8 +64,7 @@ describe.skipIf(!!missing)("engines through the page", () => {
       const sdList = await api.listSdModels();
       const start = await api.startEngine({ model: m, gpu: 0, ctx: 2048 });
       const running = await api.engineStatus();
-      const stop = await api.stopEngine();
-      return { list, sdList, start, running, stop };
+      return { list, sdList, start, running };
     }, model);
     expect(r.list.modelsDir).toBe(models);
     expect(r.list.models.map((x: { name: string }) => x.name)).toEqual(["tiny-chat.gguf"]);
@@ -73,7 +72,7 @@ describe.skipIf(!!missing)("engines through the page", () => {
     expect(r.start).toMatchObject({ ok: true, host: "127.0.0.1", gpuLayers: 0, degraded: false, attempts: 1 });
     expect(r.running).toMatchObject({ running: true, port: r.start.port, model });
     expect(alive(r.running.pid)).toBe(true);
-    expect(r.stop).toEqual({ ok: true });
+    expect(await app!.page.evaluate(() => api.stopEngine())).toEqual({ ok: true });
     expect(await waitFor(() => !alive(r.running.pid), 10_000)).toBe(true);
     const after = await app!.page.evaluate(() => api.engineStatus());
     expect(after).toMatchObject({ running: false, port: null });
