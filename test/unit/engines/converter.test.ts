@@ -11,7 +11,7 @@ import { CONVERT_DIRS, NO_PYTHON_TEXT, PIP_INDEX, checkEnv, outputName, quantize
 import { setDownloadTimings } from "../../../src/engines/downloader.js";
 import { DEPS, type ConvertProgressEvent } from "../../../src/shared/convert.js";
 import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
-import { makePythonStandin, type PythonStandin } from "../../stand-ins/python-standin.mjs";
+import { makePythonStandin, type PythonScenario, type PythonStandin } from "../../stand-ins/python-standin.mjs";
 import { alive, resetSettings, tempDir, waitFor } from "./engine-helpers.js";
 
 const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
@@ -36,7 +36,8 @@ function modelsListing(): string[] { return fs.readdirSync(models).sort(); }
 /** A repository of `count` weight shards plus its configuration, on the hub stand-in. */
 function addRepo(repo: string, names: string[], size = 200_000, extra: Record<string, unknown> = {}): void {
   // sub-folder files go straight into the table (the stand-in's helper takes root files only)
-  for (const f of names) hub.files.set(`${repo}/${f}`, { size, seed: f, behaviour: { ...extra } });
+  const table = (hub as unknown as { files: Map<string, unknown> }).files;
+  for (const f of names) table.set(`${repo}/${f}`, { size, seed: f, behaviour: { ...extra } });
   hub.addFile(`${repo}/config.json`, { size: 100 });
   hub.addFile(`${repo}/tokenizer.json`, { size: 100 });
   hub.addFile(`${repo}/modeling_custom.py`, { size: 100 });
@@ -265,7 +266,7 @@ describe.skipIf(noQuantizer)("the pipeline", () => {
     expect(pip.env.PYTHONPATH).toBe(path.join(CONVERT_DIRS.tools, "convert", "gguf-py"));
   });
 
-  it.each([
+  it.each<[string, PythonScenario, RegExp]>([
     ["pip fails", { missing: ["torch"], pip: { exit: 1 } }, /^pip 安装失败（exit 1）：[\s\S]*Could not find a version/],
     ["modules still missing after the install", { missing: ["torch", "accelerate"], pip: { fixes: false } }, /^依赖安装后仍不完整：torch, accelerate$/],
     ["the conversion fails", { convert: { exit: 1 } }, /^转换失败（exit 1）：[\s\S]*RuntimeError/],
