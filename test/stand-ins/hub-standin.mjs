@@ -117,9 +117,9 @@ export async function startHub({ port = 0, host = "127.0.0.1" } = {}) {
     log,
     files,
     clearLog() { log.length = 0; },
-    /** Registers `owner/name/file`; answers its size and SHA-256. */
+    /** Registers `owner/name/file` (the file may lie in sub-folders: `owner/name/dir/file`); answers its size and SHA-256. */
     addFile(key, { size, seed = key, ...behaviour } = {}) {
-      if (!/^[^/]+\/[^/]+\/[^/]+$/.test(key) || !Number.isSafeInteger(size) || size < 0) throw new Error("bad file: " + key);
+      if (!/^[^/]+\/[^/]+\/[^/]+(?:\/[^/]+)*$/.test(key) || !Number.isSafeInteger(size) || size < 0) throw new Error("bad file: " + key);
       files.set(key, { size, seed, behaviour });
       return hub.fileInfo(key);
     },
