@@ -179,6 +179,17 @@ describe.skipIf(!!missing)("closing the window", () => {
     expect(cfg.windowBounds).toMatchObject({ width: 1000, height: 700 });
     expect(await app.page.evaluate(() => api.winState())).toMatchObject({ ok: true });
 
+    // the browser's own close (its frame's button, Alt+F4) asks the same question
+    await app.page.mouse.click(600, 400);
+    // the core answers the browser's dialog; playwright would accept it when nobody listens
+    app.page.on("dialog", () => {});
+    await app.page.close({ runBeforeUnload: true });
+    await q.waitFor({ state: "attached" });
+    expect(await q.evaluate((el) => el.shadowRoot!.textContent)).toContain("确定要关闭 BrindleCraft 吗？");
+    await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="1"]') as HTMLButtonElement).click());
+    await q.waitFor({ state: "detached" });
+    expect(app.page.isClosed()).toBe(false);
+
     await app.page.evaluate(() => { void api.winAction("close"); });
     await q.waitFor({ state: "attached" });
     const exited = new Promise<number | null>((r) => app.core.once("exit", (c) => r(c)));
