@@ -9,7 +9,7 @@ import { auditLog } from "../core/audit.js";
 import { CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal } from "../core/agentsafety.js";
 import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
 import { CONFIG, loadedSettings } from "../core/settings.js";
-import { engineStatus } from "../engines/engine.js";
+import { lastStartCtx } from "../engines/engine.js";
 import { outputsDir } from "../engines/modelsdir.js";
 import { commandEnv, shellInvocation } from "../platform/cmdshell.js";
 import { systemInput, VK_SHIFT, type InputBackend, type KeyEvent, type Runner } from "../platform/input.js";
@@ -48,12 +48,8 @@ export const READ_BUDGET_MIN = 600;
 export const READ_BUDGET_MAX = 16_000;
 export const READ_BUDGET_FALLBACK_CTX = 8192;
 
-/**
- * Where the context size of the most recent chat-engine start attempt comes from. The engine
- * reports the context of the attempt under way or of the engine running; once it has stopped
- * the settings stand in.
- */
-let startCtxSource: () => unknown = () => engineStatus().ctx;
+/** Where the context size of the most recent chat-engine start attempt comes from. */
+let startCtxSource: () => unknown = lastStartCtx;
 /** The engines area lends its "context of the last start attempt" here. */
 export function setStartCtxSource(fn: () => unknown): void { startCtxSource = fn; }
 

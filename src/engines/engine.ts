@@ -39,6 +39,8 @@ export const CANCELLED_TEXT = "启动已取消";
 let engineProc: ChildProcess | null = null;
 let enginePort: number | null = null; // null: not set yet, the setting stands in
 let engineCtx: number | null = null;
+/** The context size of the most recent start attempt, kept after the engine stops or fails. */
+export function lastStartCtx(): number | null { return engineCtx; }
 let engineModel = "";
 let engineMmproj = false;
 let engineMmprojReq = false;
