@@ -118,6 +118,13 @@ describe.skipIf(!!missing)("the window", () => {
     expect(st).toEqual({ ok: true, maximized: false, fullscreen: false, platform: process.platform });
     expect(await app.page.evaluate(() => api.winAction("restore"))).toEqual({ ok: false, error: "未知操作: restore" });
     expect(await app.page.evaluate(() => api.winEdit("delete"))).toEqual({ ok: false, error: "不支持的命令: delete" });
+    expect(await app.page.evaluate(() => api.toggleFullscreen())).toEqual({ ok: true, fullscreen: true });
+    expect(await app.page.evaluate(() => api.winState())).toMatchObject({ ok: true, maximized: false, fullscreen: true });
+    expect(await app.page.evaluate(() => api.toggleFullscreen())).toEqual({ ok: true, fullscreen: false });
+    expect(await app.page.evaluate(() => api.winAction("maximize"))).toEqual({ ok: true });
+    expect(await app.page.evaluate(() => api.winState())).toMatchObject({ maximized: true, fullscreen: false });
+    expect(await app.page.evaluate(() => api.winAction("maximize"))).toEqual({ ok: true });
+    expect(await app.page.evaluate(() => api.winState())).toMatchObject({ maximized: false, fullscreen: false });
     await app.page.evaluate(() => {
       const t = document.createElement("textarea");
       t.id = "ta";
