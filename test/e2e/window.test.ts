@@ -141,6 +141,21 @@ describe.skipIf(!!missing)("the window", () => {
     expect(sel).toBe("select all of this".length);
   });
 
+  it("remembers the window's size and place, and sets a window made too small back", async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const saved = () => {
+      try { return JSON.parse(fs.readFileSync(path.join(app.dirs.config, "config.json"), "utf8")).windowBounds ?? null; } catch { return null; }
+    };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 55, top: 44, width: 1111, height: 777 } });
+    expect(await until(saved, (b) => b?.width === 1111, 5000)).toEqual({ x: 55, y: 44, width: 1111, height: 777 });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 400 } });
+    const back = await until(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, (b) => b.width === 900, 5000);
+    expect(back).toMatchObject({ width: 900, height: 600 });
+    expect(await until(saved, (b) => b?.width === 900, 5000)).toMatchObject({ width: 900, height: 600 });
+    await cdp.detach();
+  });
+
   it("keeps page storage across a restart of the program", async () => {
     await app.page.evaluate(() => localStorage.setItem("bc.e2e.keep", "still here"));
     await app.restart();
