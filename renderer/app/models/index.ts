@@ -1,7 +1,8 @@
 // The models page (section page-models): model cards, hub search, installed models and
 // downloads. Filled by the models work; until then these entry points do nothing.
+import { mountHubSearch } from "./hubsearch.js";
 
-export function bindModels(): void {}
+export function bindModels(): void { mountHubSearch(); }
 
 /** Draws the text-model cards (start-up step 9). */
 export function renderTextCards(): void {}
