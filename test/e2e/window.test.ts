@@ -201,8 +201,8 @@ describe.skipIf(!!missing)("closing the window", () => {
     expect(cfg.windowBounds).toMatchObject({ width: 1000, height: 700 });
     expect(await app.page.evaluate(() => api.winState())).toMatchObject({ ok: true });
 
-    // the browser's own close (its frame's button, Alt+F4) asks the same question
-    await app.page.mouse.click(600, 400);
+    // the browser's own close (its frame's button, Alt+F4) asks the same question, also
+    // before the user has clicked anything in the page
     // the core answers the browser's dialog; playwright would accept it when nobody listens
     app.page.on("dialog", () => {});
     await app.page.close({ runBeforeUnload: true });

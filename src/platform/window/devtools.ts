@@ -219,6 +219,11 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
       s.send("Page.handleJavaScriptDialog", { accept: !closeGuard }).catch(() => {});
       if (closeGuard) events.closeRequested();
     });
+    // The browser shows the beforeunload hold (the close question) only to a page the user has
+    // interacted with; the program's own page counts as such from its first load on.
+    s.on("Page.domContentEventFired", () => {
+      s.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    });
     s.on("Page.windowOpen", (p: { url?: string }) => reportOpen(p.url ?? ""));
     s.on("Fetch.requestPaused", (p: { requestId: string; request: { url: string }; frameId?: string }) => {
       const url = p.request.url;

@@ -9,9 +9,8 @@
 // - no native message box attached to the window: questions are asked inside the page (ask());
 // - no two instances sharing one profile: a second start brings the running window to the
 //   front and exits (core/instance.ts);
-// - the close question needs the page's beforeunload dialog, which the browser only shows
-//   after the user has interacted with the page; a window closed before any click or key
-//   press closes without the question.
+// - the close question of the browser's own frame (its close button, Alt+F4) arrives as the
+//   page's beforeunload hold, which the core declines and replaces by asking in the page.
 
 export type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
 export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
