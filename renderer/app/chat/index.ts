@@ -10,14 +10,19 @@ import { loadChats as loadStoredChats, titleOf } from "./store.js";
 import {
   bindSessionList, newChat, renderChatList as drawChatList, renderDrawerOverview,
 } from "./sessions.js";
-import { bindBranchBar, renderBranchBar } from "./branches.js";
-import { openIntrospectModal } from "./introspect.js";
+import { bindBranchBar, createBranchFrom, renderBranchBar } from "./branches.js";
+import { openIntrospectModal, searchTranscript } from "./introspect.js";
 import { exportChatJson, exportChatMarkdown, importChat } from "./exportimport.js";
 import { bindSysPresets } from "./presets.js";
 import { bindParams } from "./params.js";
 import { openPromptLib } from "./prompts.js";
 import { bindShortcuts, bindSlashToLibrary } from "./shortcuts.js";
 import { applySessWidth, bindSessSplitter, clampSessWidth } from "./sesswidth.js";
+import { renderChatLog, updateCtxMeter } from "./log.js";
+import { setLogHooks } from "./loghooks.js";
+import { installLogGlobals } from "./logglobals.js";
+import { currentSystemPrompt } from "./presets.js";
+import { refreshDrawerIfOpen } from "./sessions.js";
 
 export { bindShortcuts } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
@@ -31,9 +36,19 @@ export { currentSystemPrompt } from "./presets.js";
 export { openPromptLib } from "./prompts.js";
 export { findInChat } from "./find.js";
 
+/** The chat's page-global names: what generated markup and the agent's page code call. */
+function installChatGlobals(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.createBranchFrom = createBranchFrom;
+  w.searchTranscript = searchTranscript;
+}
+
 /** Wires the chat's buttons and composer at load. */
 export function bindChat(): void {
-  setSeams({ renderChatLog });
+  if (typeof window !== "undefined") installChatGlobals();
+  setSeams({ renderChatLog, updateCtxMeter });
+  setLogHooks({ renderBranchBar, refreshDrawerIfOpen, systemPrompt: currentSystemPrompt });
+  if (typeof window !== "undefined") installLogGlobals();
   setDrawerOverviewRenderer(renderDrawerOverview);
   bindSessionList();
   bindBranchBar();
@@ -49,12 +64,7 @@ export function enterChat(): void { applySessWidth(clampSessWidth(), false); }
 export function loadChats(): void { loadStoredChats(); }
 export function renderChatList(): void { drawChatList(); }
 
-/** Until the log is drawn here, the heading and the branch bar follow the current chat. */
-export function renderChatLog(): void {
-  const t = $("chatTitle");
-  if (t) t.textContent = titleOf(curChat());
-  renderBranchBar();
-}
+export { renderChatLog, updateCtxMeter } from "./log.js";
 
 /** Binds the chat extras: splitter, presets, prompt library, search… (start-up step 16). */
 export function bindExtras(): void {
