@@ -28,8 +28,29 @@ const DRIVE_ROOT_ALONE = "[a-z]:\\\\(?=\\s|['\"]|$)";
 const ENV_VAR = "%[a-z]+%";
 /** The target of an rm: /, ~, $HOME, or a drive path. */
 const RM_TARGET = "(?:/|~|\\$HOME" + END + "|[a-z]:[/\\\\])";
-/** An rm option group: a dash and letters only, at least one r or f. */
-const RM_GROUP = "-[a-z]*[rf][a-z]*";
+/**
+ * An rm option group: a dash and letters only, at least one r or f. The letters before the
+ * first r or f exclude both, so there is one way only to match a group: with `[a-z]*[rf][a-z]*`
+ * the engine would try every split of `-rf`, and a run of groups would take exponential time.
+ */
+const RM_GROUP = "-[a-eg-qs-z]*[rf][a-z]*";
+/** A dash directly followed by letters among which r or f (the shortest such run suffices). */
+const RM_FLAG = "-[a-eg-qs-z]*[rf]";
+/**
+ * `later` further to the right on the line, then what `rest` asks, where only the first place
+ * `later` matches is tried: the look-ahead is atomic, so the engine does not go back to try
+ * each later place against `rest` (quadratic on long lines). The first place suffices: any
+ * text `rest` finds after a later place also lies after the first.
+ */
+const FIRST_THEN = (later: string, rest: string, n = 1): string => `(?=(${LATER}${later}))\\${n}${LATER}${rest}`;
+/**
+ * The first place on a line where one of the words stands, then `rest` (which begins further
+ * to the right, as `rest` of the rules goes on "later on the line"). Only line starts are tried
+ * and only the first such word on each line: a later one finds nothing more to its right, and
+ * trying each of them would be quadratic on a line that repeats the word. Capture 1.
+ */
+const ON_LINE = (words: string, rest: string): string =>
+  `(?:^|\\n)(?=([^\\n]*?${W(words)}))\\1${rest}`;
 
 export interface DenyRule { re: RegExp; reason: string }
 
@@ -48,41 +69,44 @@ export const DENY_RULES: readonly DenyRule[] = Object.freeze([
   { re: rx(W("bcdedit")), reason: "改写系统启动配置" },
   { re: rx(W("shutdown|shutdown\\.exe")), reason: "关机 / 重启会直接中断工作" },
   { re: rx(`${W("reg")}\\s+${W("delete")}`), reason: "删除注册表项（含自启动项）" },
-  { re: rx(`${W("vssadmin")}${LATER}${W("delete")}`), reason: "删除卷影副本会毁掉系统还原点" },
-  { re: rx(`${W("wbadmin")}${LATER}${W("delete")}`), reason: "删除系统映像 / 备份目录" },
-  { re: rx(`${W("icacls")}${LATER}/grant${END}`), reason: "改 ACL 会造成提权" },
+  { re: rx(ON_LINE("vssadmin", LATER + W("delete"))), reason: "删除卷影副本会毁掉系统还原点" },
+  { re: rx(ON_LINE("wbadmin", LATER + W("delete"))), reason: "删除系统映像 / 备份目录" },
+  { re: rx(ON_LINE("icacls", `${LATER}/grant${END}`)), reason: "改 ACL 会造成提权" },
   {
-    re: rx(`${W("Remove-Item|del|rmdir|ri")}${LATER}-recurse${LATER}(?:\\$env:SystemRoot|\\$env:USERPROFILE|${DRIVE_ROOT_ALONE})`),
+    re: rx(ON_LINE("Remove-Item|del|rmdir|ri", FIRST_THEN("-recurse", `(?:\\$env:SystemRoot|\\$env:USERPROFILE|${DRIVE_ROOT_ALONE})`, 2))),
     reason: "递归强删系统目录 / 用户主目录 / 整盘",
   },
   {
-    re: rx(`${W("curl|wget|Invoke-WebRequest|iwr")}${LATER}\\|\\s*${W("sh|bash|zsh|cmd|powershell|python|iex")}`),
+    re: rx(ON_LINE("curl|wget|Invoke-WebRequest|iwr", `${LATER}\\|\\s*${W("sh|bash|zsh|cmd|powershell|python|iex")}`)),
     reason: "「下载即执行」是恶意脚本的典型手法",
   },
   { re: rx(":\\(\\)\\s*\\{[^}]*\\}\\s*;\\s*:"), reason: "fork bomb 会拖垮系统" },
   { re: rx(`${W("chmod")}\\s+-R\\s+777\\s+/`), reason: "把整个系统目录改成 777" },
   {
     // the switch and the target may come in either order after the word
-    re: rx(`${W("del|rd|rmdir")}(?=[^\\n]*/[sq])(?=[^\\n]*(?:${DRIVE_ROOT_ALONE}|${ENV_VAR}|systemroot|windir))`),
+    re: rx(ON_LINE("del|rd|rmdir", `(?=[^\\n]*/[sq])(?=[^\\n]*(?:${DRIVE_ROOT_ALONE}|${ENV_VAR}|systemroot|windir))`)),
     reason: "递归强删整盘 / 系统目录（参数顺序变体）",
   },
   {
-    re: rx(`${W("del|rd|rmdir")}${LATER}(?:[a-z]:\\\\|${ENV_VAR}|systemroot|windir)${LATER}/[sq]`),
+    re: rx(ON_LINE("del|rd|rmdir", FIRST_THEN(`(?:[a-z]:\\\\|${ENV_VAR}|systemroot|windir)`, "/[sq]", 2))),
     reason: "递归强删整盘 / 系统目录（目标在前）",
   },
   {
-    re: rx(`${W("rm")}${LATER}(?:${RM_GROUP}\\s)+${RM_TARGET}`),
+    // one group or more, each followed by one white-space character, then the target: the same
+    // as the last group alone directly before the target, since the text before it may hold
+    // the others
+    re: rx(ON_LINE("rm", `${LATER}${RM_GROUP}\\s${RM_TARGET}`)),
     reason: "递归强删根目录 / 用户主目录 / 整盘（flag 分开写）",
   },
   {
-    re: rx(`${W("rm")}${LATER}(?:/|~|\\$HOME${END}|[a-z]:[/\\\\])${LATER}-[a-z]*[rf]`),
+    re: rx(ON_LINE("rm", FIRST_THEN(`(?:/|~|\\$HOME${END}|[a-z]:[/\\\\])`, RM_FLAG, 2))),
     reason: "递归强删根目录 / 用户主目录 / 整盘（目标在前）",
   },
 ]);
 
 /** find/grep options that delete, run a command or write a file. */
 const FIND_ACTION_RE = rx(
-  `${W("find|grep")}${LATER}-(?:delete|execdir|exec|okdir|ok|fprint0|fprintf|fprint|fls)${END}`,
+  ON_LINE("find|grep", `${LATER}-(?:delete|execdir|exec|okdir|ok|fprint0|fprintf|fprint|fls)${END}`),
 );
 const OUTPUT_RE = /(?:^|\s)--output(?:\s|=)/i;
 const STREAM_MERGE_RE = /\d?>&\d/g;
@@ -150,7 +174,7 @@ export const CREDENTIAL_CMD_REASON = "出于安全，不允许通过命令读取
 // (`;cat`, `(type`, `/bin/cat`), but not inside a word or an option (`-type`, `x.cat`).
 const READ_VERB_RE = /(?<![A-Za-z0-9_.\-])(?:type|cat|get-content|gc|more|head|tail|find|grep|sed|awk)(?:\.exe)?(?=[\s<])/gi;
 /** The verb's arguments end at the next chaining or output-redirection character. */
-const ARGS_END_RE = /[|;&>`\n\r]/;
+const ARGS_END_RE = /[|;&>`\n\r]/g;
 
 /**
  * The first argument of a read verb that names a credential file, or null. Every read verb in
@@ -160,10 +184,16 @@ const ARGS_END_RE = /[|;&>`\n\r]/;
 export function credentialReadTarget(command?: unknown): string | null {
   const text = command === undefined || command === null ? "" : String(command);
   READ_VERB_RE.lastIndex = 0;
+  // A verb further on in the arguments of an earlier one has no argument the earlier one lacks,
+  // so each stretch of arguments is read once (text repeating a verb stays linear).
+  let readUpTo = 0;
   for (let m = READ_VERB_RE.exec(text); m; m = READ_VERB_RE.exec(text)) {
-    const rest = text.slice(m.index + m[0].length);
-    const cut = rest.search(ARGS_END_RE);
-    const args = (cut >= 0 ? rest.slice(0, cut) : rest).split(/[\s<,]+/);
+    if (m.index < readUpTo) continue;
+    const from = m.index + m[0].length;
+    ARGS_END_RE.lastIndex = from;
+    const end = ARGS_END_RE.exec(text)?.index ?? text.length;
+    readUpTo = end;
+    const args = text.slice(from, end).split(/[\s<,]+/);
     for (const raw of args) {
       const word = raw.replace(/["']/g, "");
       if (!word) continue;

@@ -101,6 +101,27 @@ describe("classifyCommand", () => {
     expect(classifyCommand(cmd)).toEqual({ tier, reason });
   });
 
+  // Long texts shaped to make a backtracking pattern retry each split or each later place
+  // (runs of option groups, a repeated word, one endless option): they get the verdict of their
+  // short form. A pattern that backtracks again makes this case hang rather than pass.
+  const long: Array<[string, string, string]> = [
+    ["rm " + "-rf ".repeat(5_000) + "/", "deny", rule(20)],
+    ["rm " + "-rf ".repeat(5_000) + "x", "confirm", CHANGES],
+    ["rm -" + "r".repeat(20_000), "confirm", CHANGES],
+    ["rm " + "/".repeat(20_000) + " -x", "confirm", CHANGES],
+    ["rm ".repeat(7_000) + "/tmp/x -f", "deny", rule(21)],
+    ["del ".repeat(5_000) + "/s C:\\", "deny", rule(18)],
+    ["del ".repeat(5_000) + "C:\\x", "confirm", CHAIN],
+    ["Remove-Item " + "-recurse ".repeat(2_000) + "x", "confirm", CHANGES],
+    ["curl ".repeat(4_000) + "x", "confirm", CHANGES],
+    ["echo " + "x ".repeat(10_000) + "&& shutdown", "deny", rule(9)],
+    ["find " + "-".repeat(20_000), "auto", "只读命令"],
+    [":()" + "{".repeat(20_000), "confirm", CHAIN],
+  ];
+  it.each(long)("long text %#: %s %s", (cmd, tier, reason) => {
+    expect(classifyCommand(cmd)).toEqual({ tier, reason });
+  });
+
   it("has 21 ordered deny rules and every verdict carries a reason", () => {
     expect(DENY_RULES).toHaveLength(21);
     for (const v of [42, {}, null, "x".repeat(10_000)]) expect(classifyCommand(v).reason).not.toBe("");
@@ -136,6 +157,12 @@ describe("credential files", () => {
   ])("%s → %s", (cmd, want) => {
     expect(credentialReadTarget(cmd)).toBe(want);
     expect(readsCredentialFile(cmd)).toBe(want !== null);
+  });
+
+  it("reads a long run of repeated verbs once", () => {
+    expect(credentialReadTarget("cat ".repeat(5_000) + "config.json")).toBe("config.json");
+    expect(credentialReadTarget("cat" + " a".repeat(10_000))).toBeNull();
+    expect(credentialReadTarget("cat a; ".repeat(3_000) + "type .env")).toBe(".env");
   });
 });
 
