@@ -1,43 +1,70 @@
-// The run page (section page-run): model choice, layer plan, engine start and stop, run log,
-// and the page-wide chat engine state. Filled by the run page work; until then the entry
-// points below do nothing, except `refreshEngineState`, which already keeps ENGINE (and the
-// sidebar's engine dot).
-import { api } from "../api.js";
+// The run page (section page-run): model choice, layer plan, engine start and stop, the
+// API address, the run log, and the page-wide chat engine state and model capabilities.
 import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
-import { state, type ConfigView } from "../shell/state.js";
+import { detach } from "../shell/steps.js";
+import { type ConfigView } from "../shell/state.js";
+import { caps } from "./caps.js";
+import { copyApiAddress, startModel, stopModel } from "./engine.js";
+import { goRunWith, refreshRunModels } from "./models.js";
+import { syncMmprojByModel } from "./mmproj.js";
+import { bindEngineOptions, fillEngineOptions as fillOptions } from "./options.js";
+import { updatePlan } from "./plan.js";
+import { setChecked } from "./view.js";
 
-export function bindRun(): void {}
+export { appendLog, runLogText } from "./log.js";
+export { caps, fetchModelCaps, probeVision, type ModelCapabilities } from "./caps.js";
+export { refreshEngineState, apiAddress } from "./engine.js";
+export { setRunHooks, type RunHooks } from "./hooks.js";
+export { refreshRunModels, syncMmprojByModel, updatePlan };
 
-/** Fills the engine options (thinking, LAN access, flash attention, cache type, speculative mode, CPU engine) from the view. */
-export function fillEngineOptions(_cfg: ConfigView): void {}
+export const GO_CHAT_FOCUS_MS = 60;
 
-/** Clears the projector box and binds the projector check to model changes. */
-export function bindMmprojCheck(): void {}
-
-/** The projector check for the selected model. */
-export function syncMmprojByModel(): void {}
-
-/** Fills the model selector from the installed models. */
-export async function refreshRunModels(): Promise<void> {}
-
-/** Shows the layer plan of the selected model. */
-export function updatePlan(): void {}
-
-/** Appends one line to the run log. */
-export function appendLog(_line: string): void {}
-
-/** Asks the core for the chat engine's status into ENGINE and updates the sidebar's engine line. */
-export async function refreshEngineState(): Promise<void> {
-  const st = await api.engineStatus();
-  if (!st || typeof st !== "object" || (st as { ok?: unknown }).ok === false) {
-    throw new Error((st as { error?: string } | null)?.error || "engineStatus");
-  }
-  const running = (st as { running?: unknown }).running === true;
-  const port = typeof (st as { port?: unknown }).port === "number" ? (st as { port: number }).port : null;
-  state.ENGINE = { ...(st as object), running, port };
-  $("engineDot")?.classList.toggle("on", running);
+/** Wires the run page's controls (once, at load). */
+export function bindRun(): void {
+  if (typeof document === "undefined") return;
+  $("runCtx")?.addEventListener("change", () => detach("分层规划", updatePlan));
+  $("btnStartEngine")?.addEventListener("click", () => detach("启动模型", startModel));
+  $("btnStopEngine")?.addEventListener("click", () => detach("停止模型", stopModel));
+  $("btnCopyApi")?.addEventListener("click", () => detach("复制 API 地址", copyApiAddress));
+  $("btnGoChat")?.addEventListener("click", () => {
+    showPage("chat");
+    setTimeout(() => $("chatInput")?.focus(), GO_CHAT_FOCUS_MS);
+  });
+  bindEngineOptions();
+  // the capability record, readable by the page's other scripts like the other page-wide records
+  try {
+    Object.defineProperty(window, "MODEL_CAPS", { configurable: true, get: () => caps.MODEL_CAPS });
+  } catch { /* already defined */ }
 }
 
-/** Shows the run page with a model chosen (the selection itself comes with the run page). */
-export function goRun(_path: string): void { showPage("run"); }
+/** Fills the engine options (thinking, LAN access, flash attention, cache type, speculative mode, CPU engine) from the view. */
+export function fillEngineOptions(cfg: ConfigView): void { fillOptions(cfg); }
+
+let mmprojBound = false;
+
+/** Clears the projector box, binds the projector check and the plan to model changes, and runs the check once. */
+export function bindMmprojCheck(): void {
+  setChecked("runMmproj", false);
+  const sel = $("runModel");
+  if (sel && !mmprojBound) {
+    mmprojBound = true;
+    sel.addEventListener("change", () => {
+      detach("分层规划", updatePlan);
+      detach("投影检查", syncMmprojByModel);
+    });
+  }
+  detach("投影检查", syncMmprojByModel);
+}
+
+/** Shows the run page with a model chosen. */
+export function goRun(path: string): void {
+  const chosen = () => { detach("分层规划", updatePlan); detach("投影检查", syncMmprojByModel); };
+  const sel = $<HTMLSelectElement>("runModel");
+  if (sel && path && !Array.from(sel.options).some((o) => o.value === path)) {
+    showPage("run");
+    detach("运行页模型", async () => { await refreshRunModels(); goRunWith(path, chosen); });
+    return;
+  }
+  goRunWith(path, chosen);
+}

@@ -1,0 +1,98 @@
+// The engine options of the run page: thinking, LAN access and the four acceleration
+// controls. They are filled from the settings view at start-up; each change is saved at
+// once and takes effect at the next engine start (thinking: at the next request).
+import { api } from "../api.js";
+import { $ } from "../shell/dom.js";
+import { patchCfg, type ConfigView } from "../shell/state.js";
+import { toast } from "../shell/toast.js";
+import { callHook } from "./hooks.js";
+import { isChecked, setChecked, setValue } from "./view.js";
+
+export const SAVED_NEXT_START = "已保存，下次启动引擎生效";
+
+export const FLASH_ATTN = [["auto", "自动（推荐）"], ["on", "开启"], ["off", "关闭"]] as const;
+export const CACHE_TYPES = [["q8_0", "Q8（推荐，省显存）"], ["f16", "F16（更精确，占显存）"], ["q4_0", "Q4（更省，略损质量）"]] as const;
+export const SPEC_MODES = [["off", "关闭"], ["auto", "自动"], ["mtp", "MTP"], ["ngram", "n-gram"], ["draft", "草稿模型"]] as const;
+
+/** The selector id of each acceleration setting. */
+export const ACCEL_SELECTS: Readonly<Record<"flashAttn" | "cacheType" | "specMode", string>> = Object.freeze({
+  flashAttn: "runFlashAttn", cacheType: "runCacheType", specMode: "runSpecMode",
+});
+
+/** The settings page's twin of the speculative-mode selector. */
+export const SPEC_MODE_TWIN = "setSpecMode";
+
+const inList = (list: readonly (readonly [string, string])[], v: unknown) => list.some(([k]) => k === v);
+
+/** The speculative mode to show: the setting, else "draft" when the old switch is on, else "off". */
+export function specModeOf(cfg: ConfigView): string {
+  if (typeof cfg.specMode === "string" && inList(SPEC_MODES, cfg.specMode)) return cfg.specMode;
+  return cfg.speculative === true ? "draft" : "off";
+}
+
+/** Fills the engine options from the settings view. */
+export function fillEngineOptions(cfg: ConfigView): void {
+  setChecked("runThinking", cfg.thinking !== false);
+  setChecked("runLan", cfg.lanAccess === true);
+  setValue(ACCEL_SELECTS.flashAttn, typeof cfg.flashAttn === "string" && inList(FLASH_ATTN, cfg.flashAttn) ? cfg.flashAttn : "auto");
+  setValue(ACCEL_SELECTS.cacheType, typeof cfg.cacheType === "string" && inList(CACHE_TYPES, cfg.cacheType) ? cfg.cacheType : "q8_0");
+  setValue(ACCEL_SELECTS.specMode, specModeOf(cfg));
+  setChecked("runCpuEngine", cfg.cpuEngine === true);
+}
+
+async function save(patch: Record<string, unknown>): Promise<boolean> {
+  try {
+    const r = await api.updateSettings(patch);
+    return !(r && typeof r === "object" && (r as { ok?: unknown }).ok === false);
+  } catch {
+    return false;
+  }
+}
+
+/** The thinking switch: patch, save (a failure is ignored), show it everywhere, notify. */
+export async function onThinkingChange(on: boolean): Promise<void> {
+  patchCfg("thinking", on);
+  const sent = save({ thinking: on });
+  callHook("syncThinkPill");
+  toast(on ? "已开启思考模式（立即生效）" : "已关闭思考模式（立即生效）");
+  await sent;
+}
+
+/** LAN access: stored at once, no notice. */
+export async function onLanChange(on: boolean): Promise<void> {
+  if (await save({ lanAccess: on })) patchCfg("lanAccess", on);
+}
+
+/** A change of one acceleration selector. */
+export async function onAccelChange(key: keyof typeof ACCEL_SELECTS, value: string): Promise<void> {
+  if (key === "specMode") setValue(SPEC_MODE_TWIN, value);
+  const ok = await save({ [key]: value });
+  if (ok) {
+    patchCfg(key, value);
+    toast(SAVED_NEXT_START);
+  } else {
+    toast("保存失败，请重试");
+  }
+}
+
+/** The CPU-only switch. */
+export async function onCpuEngineChange(on: boolean): Promise<void> {
+  const ok = await save({ cpuEngine: on });
+  if (ok) {
+    patchCfg("cpuEngine", on);
+    toast(on ? "已开启纯 CPU 引擎（下次启动生效）" : "已关闭纯 CPU 引擎");
+  } else {
+    toast("保存失败，请重试");
+  }
+}
+
+/** Wires the option controls (once, at load). */
+export function bindEngineOptions(): void {
+  $("runThinking")?.addEventListener("change", () => { void onThinkingChange(isChecked("runThinking")); });
+  $("runLan")?.addEventListener("change", () => { void onLanChange(isChecked("runLan")); });
+  for (const [key, id] of Object.entries(ACCEL_SELECTS) as [keyof typeof ACCEL_SELECTS, string][]) {
+    const el = $<HTMLSelectElement>(id);
+    el?.addEventListener("change", () => { void onAccelChange(key, el.value); });
+  }
+  $("runCpuEngine")?.addEventListener("change", () => { void onCpuEngineChange(isChecked("runCpuEngine")); });
+}
