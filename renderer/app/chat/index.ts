@@ -4,9 +4,8 @@
 // start-up sequence and the other pages the functions they call.
 import { $ } from "../shell/dom.js";
 import { setDrawerOverviewRenderer } from "../layout/panels.js";
-import { curChat } from "./state.js";
 import { safely, seams, setSeams } from "./seams.js";
-import { loadChats as loadStoredChats, titleOf } from "./store.js";
+import { loadChats as loadStoredChats } from "./store.js";
 import {
   bindSessionList, newChat, renderChatList as drawChatList, renderDrawerOverview,
 } from "./sessions.js";
@@ -21,6 +20,7 @@ import { applySessWidth, bindSessSplitter, clampSessWidth } from "./sesswidth.js
 import { renderChatLog, updateCtxMeter } from "./log.js";
 import { setLogHooks } from "./loghooks.js";
 import { installLogGlobals } from "./logglobals.js";
+import { copyToClipboard } from "./clipboard.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
 
@@ -46,7 +46,7 @@ function installChatGlobals(): void {
 /** Wires the chat's buttons and composer at load. */
 export function bindChat(): void {
   if (typeof window !== "undefined") installChatGlobals();
-  setSeams({ renderChatLog, updateCtxMeter });
+  setSeams({ renderChatLog, updateCtxMeter, copyToClipboard: async (text) => { await copyToClipboard(text); } });
   setLogHooks({ renderBranchBar, refreshDrawerIfOpen, systemPrompt: currentSystemPrompt });
   if (typeof window !== "undefined") installLogGlobals();
   setDrawerOverviewRenderer(renderDrawerOverview);
