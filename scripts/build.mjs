@@ -2,8 +2,9 @@
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const exists = (p) => fs.existsSync(path.join(root, p));
 
 const core = ["src/main.ts", "src/server.ts"].filter(exists);
