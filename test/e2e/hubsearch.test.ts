@@ -1,0 +1,216 @@
+// The hub search tab in the real page against the hub API stand-in: the fanned-out search and
+// its ranking, a repository's files, a download cancelled with its part deleted, a one-click
+// download, and a safetensors-only repository converted (stand-in Python, real quantizer)
+// into the models folder. Screenshots of the tab go to BC_SHOTS_DIR when it is set.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Hub } from "../stand-ins/hub-standin.mjs";
+import { startHubApi, type HubApi } from "../stand-ins/hubapi-standin.mjs";
+import { makePythonStandin } from "../stand-ins/python-standin.mjs";
+import { browserMissing, startApp, type App } from "./harness.js";
+
+const missing = browserMissing();
+if (missing) console.log("[e2e hub search] skipped: " + missing);
+const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
+const QUANTIZER = path.join(REAL, "bin", "llama-quantize");
+const TINY = path.join(REAL, "models", "tiny-chat.gguf");
+const noQuantizer = !fs.existsSync(QUANTIZER) || !fs.existsSync(TINY);
+if (noQuantizer) console.log(`[e2e hub search] conversion case skipped: needs ${QUANTIZER} and ${TINY}`);
+const SHOTS = process.env.BC_SHOTS_DIR;
+
+type Api = Record<string, (...a: unknown[]) => Promise<any>>;
+declare const api: Api;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
+    await sleep(50);
+  }
+}
+
+describe.skipIf(!!missing)("hub search tab", () => {
+  let hub: Hub;
+  let hubApi: HubApi;
+  let app: App | undefined;
+  let root = "";
+  let models = "";
+
+  const shot = async (name: string) => {
+    if (!SHOTS || !app) return;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ["light", "dark"]) {
+      await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`), fullPage: false });
+    }
+    await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  };
+  const search = async (text: string) => {
+    const p = app!.page;
+    await p.fill("#hfQuery", text);
+    await p.click("#hfSearchBtn");
+  };
+  const rowIds = () => app!.page.$$eval(".hf-repo .hf-id", (els) => els.map((e) => e.textContent ?? ""));
+
+  beforeAll(async () => {
+    ({ hub, api: hubApi } = await startHubApi());
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "bc-e2e-hf-"));
+    models = path.join(root, "models");
+    fs.mkdirSync(models);
+    const convert = path.join(root, "tools", "convert");
+    fs.mkdirSync(path.join(convert, "gguf-py"), { recursive: true });
+    fs.writeFileSync(path.join(convert, "convert_hf_to_gguf.py"), "# answered by the stand-in interpreter\n");
+    fs.mkdirSync(path.join(root, "engines", "llama"), { recursive: true });
+    if (!noQuantizer) fs.symlinkSync(QUANTIZER, path.join(root, "engines", "llama", "llama-quantize"));
+    const py = makePythonStandin(path.join(root, "bin"), { convert: { source: TINY, steps: 6, delayMs: 350 } });
+    app = await startApp({
+      config: { modelsDir: models, mirrors: [hub.base], mobileEnabled: false, convertPythonPath: py.path },
+      env: { BC_HUB_BASE: hub.base, BC_TOOLS_DIR: path.join(root, "tools"), BC_ENGINES_DIR: path.join(root, "engines") },
+    });
+    await app.page.setViewportSize({ width: 1280, height: 860 });
+    await app.page.click('.nav-link[data-page="models"]');
+    await app.page.waitForSelector("#hfQuery", { state: "visible" });
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+    await hub?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("an empty query asks nothing; a plain search sends five queries, ranks usable GGUF first and escapes hub text", async () => {
+    const p = app!.page;
+    await search("   ");
+    await until(() => p.$eval("#toast", (e) => e.textContent === "请输入模型名或仓库地址").catch(() => false), 5000, "the notice");
+    expect(hubApi.queries).toEqual([]);
+
+    await search("Qwen");
+    await p.waitForSelector(".hf-repo");
+    expect(hubApi.queries).toEqual([
+      "search=Qwen&limit=100&sort=downloads&direction=-1",
+      "search=Qwen&limit=100&skip=100&sort=downloads&direction=-1",
+      "search=Qwen&filter=gguf&limit=100&sort=downloads&direction=-1",
+      "search=Qwen-GGUF&limit=60&sort=downloads&direction=-1",
+      "author=Qwen&limit=100&sort=downloads&direction=-1",
+    ]);
+    const ids = await rowIds();
+    expect(ids.slice(0, 2)).toEqual(["Qwen/Qwen2.5-7B-Instruct-GGUF", "Qwen/Qwen2.5-0.5B-Instruct-GGUF"]);
+    expect(await p.textContent("#hfSummary")).toMatch(/找到 \d+ 个仓库.*5 路检索 · \d+ms/s);
+    expect(await p.textContent("#hfSearchBtn")).toBe("搜索");
+    await shot("hub-results");
+
+    // the official chip keeps ids that begin with the query and a slash
+    await p.click('.hf-chip[data-filter="official"]');
+    expect((await rowIds()).every((id) => id.toLowerCase().startsWith("qwen/"))).toBe(true);
+    await p.click('.hf-chip[data-sort="hot"]');
+    await p.click('.hf-chip[data-filter="all"]');
+
+    // a hub name with markup stays text
+    hubApi.clear();
+    await search("broken");
+    await p.waitForSelector(".hf-repo");
+    expect(await rowIds()).toEqual(["someone/broken-<b>name</b>"]);
+    expect(await p.$$(".hf-id b")).toHaveLength(0);
+    // the order chip survives the search, the filter does not
+    expect(await p.getAttribute('.hf-chip[data-sort="hot"]', "aria-pressed")).toBe("true");
+    expect(await p.getAttribute('.hf-chip[data-filter="all"]', "aria-pressed")).toBe("true");
+  });
+
+  it("an older search's late answers are dropped and only the latest one re-enables the button", async () => {
+    const p = app!.page;
+    hubApi.clear();
+    hubApi.behave({ delayMs: 1500 });
+    await search("dolphin");
+    await until(() => hubApi.queries.length === 5, 5000, "the slow queries");
+    hubApi.behave({});
+    await p.fill("#hfQuery", "wan");
+    await p.press("#hfQuery", "Enter");
+    await until(async () => (await rowIds()).length > 0, 10_000, "the second search's rows");
+    await p.click('.hf-chip[data-sort="dl"]');
+    const wanRows = await rowIds();
+    expect(wanRows[0]).toBe("city96/Wan2.1-T2V-14B-gguf");
+    expect(wanRows.indexOf("city96/Wan2.1-T2V-14B-gguf")).toBeLessThan(wanRows.indexOf("wangchen/wangchat-7b"));
+    // the first search's answers arrive now; nothing of them is drawn
+    await until(() => p.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("=dolphin")).length === 5), 10_000, "the late answers");
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await rowIds()).toEqual(wanRows);
+    expect(await p.textContent("#hfSearchBtn")).toBe("搜索");
+    expect(await p.isEnabled("#hfSearchBtn")).toBe(true);
+  });
+
+  it("a repository's files: root first by rank, the download runs and its cancel deletes the part", async () => {
+    const p = app!.page;
+    await search("Qwen2.5-7B-Instruct-GGUF");
+    const repo = '.hf-repo[data-repo="Qwen/Qwen2.5-7B-Instruct-GGUF"]';
+    await p.waitForSelector(repo);
+    await p.click(`${repo} .hf-files-btn`);
+    await p.waitForSelector(`${repo} .hf-file`);
+    const names = await p.$$eval(`${repo} .hf-file-name`, (els) => els.map((e) => e.textContent));
+    expect(names).toEqual([
+      "qwen2.5-7b-instruct-q4_k_m.gguf", "qwen2.5-7b-instruct-q5_k_m.gguf", "qwen2.5-7b-instruct-q8_0.gguf",
+      "qwen2.5-7b-instruct-fp16-00001-of-00002.gguf",
+    ]);
+    const sizes = await p.$$eval(`${repo} .hf-file-size`, (els) => els.map((e) => e.textContent));
+    expect(sizes).toEqual(["4.36GB", "5.07GB", "7.54GB", "30GB"]);
+
+    const file = "qwen2.5-7b-instruct-q4_k_m.gguf";
+    hub.behave(`Qwen/Qwen2.5-7B-Instruct-GGUF/${file}`, { throttle: 200_000 });
+    const key = `repo:Qwen/Qwen2.5-7B-Instruct-GGUF:${file}`;
+    await p.click(`.hf-dl[data-key="${key}"]`);
+    const cancel = `.hf-cancel[data-key="${key}"]`;
+    await p.waitForSelector(cancel, { state: "visible", timeout: 15_000 });
+    await until(async () => /^\d+% · 6MB/.test((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? ""), 10_000, "progress text");
+    expect(fs.existsSync(path.join(models, file + ".part"))).toBe(true);
+    await shot("hub-files");
+    await p.click(cancel);
+    await until(async () => (await p.textContent(`.hf-prog[data-key="${key}"]`)) === "已取消", 15_000, "the cancelled answer");
+    expect(fs.existsSync(path.join(models, file + ".part"))).toBe(false);
+    expect(fs.existsSync(path.join(models, file))).toBe(false);
+    expect(await p.isHidden(cancel)).toBe(true);
+    expect(await p.isEnabled(`.hf-dl[data-key="${key}"]`)).toBe(true);
+  });
+
+  it("one-click download picks the best root file and fetches it; sub-folder-only repositories open their list", async () => {
+    const p = app!.page;
+    await search("Qwen");
+    const small = '.hf-repo[data-repo="Qwen/Qwen2.5-0.5B-Instruct-GGUF"]';
+    await p.waitForSelector(small);
+    await p.click(`${small} .hf-quick-btn`);
+    const key = "repo:Qwen/Qwen2.5-0.5B-Instruct-GGUF:qwen2.5-0.5b-instruct-q4_k_m.gguf";
+    await until(async () => ((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? "").startsWith("✅ 已下载到模型目录"), 20_000, "the download");
+    expect(fs.statSync(path.join(models, "qwen2.5-0.5b-instruct-q4_k_m.gguf")).size).toBe(400_000);
+    expect(fs.existsSync(path.join(models, "qwen2.5-0.5b-instruct-q8_0.gguf"))).toBe(false);
+
+    const shards = '.hf-repo[data-repo="bartowski/Qwen2.5-14B-Instruct-GGUF"]';
+    await p.click(`${shards} .hf-quick-btn`);
+    await p.waitForSelector(`${shards} .hf-file.is-sub`);
+    expect(await p.textContent(`${shards} .hf-sub-note`)).toBe("另有 2 个位于子目录的量化分片，不能单独使用，已禁用下载。");
+    expect(await p.$$(`${shards} .hf-dl`)).toHaveLength(0);
+    expect(await p.textContent("#toast")).toBe("该仓库没有可直接下载的单文件模型，已展开文件清单");
+  });
+
+  it.skipIf(noQuantizer)("a safetensors-only repository: the environment check, then 下载并转换 through to the models folder", async () => {
+    const p = app!.page;
+    await search("tinyorg/tiny-raw-7b");
+    await p.waitForSelector(".hf-conv");
+    expect(await p.textContent("#hfSummary")).toContain("仓库：tinyorg/tiny-raw-7b");
+    expect(await p.textContent(".hf-conv-text")).toContain("共 7.2 GB，2 个文件");
+    expect(await p.$$eval(".hf-conv-size", (els) => els.map((e) => e.textContent))).toEqual(["≈ 2.6 GB", "≈ 3 GB", "≈ 3.6 GB", "≈ 4.5 GB", "≈ 7.2 GB"]);
+    await p.click(".hf-envcheck");
+    await until(async () => (await p.textContent(".hf-env-msg")) === "✓ 转换环境就绪（Python 3.11.7）", 20_000, "the environment line");
+
+    await p.click('.hf-convert[data-quant="Q8_0"]');
+    const prog = '.hf-conv-prog[data-quant="Q8_0"]';
+    await until(async () => /^\d+% · INFO:hf-to-gguf:\[\d\/6\]/.test((await p.textContent(prog)) ?? ""), 30_000, "the conversion's progress");
+    expect(await p.isDisabled('.hf-convert[data-quant="Q8_0"]')).toBe(true);
+    await shot("hub-convert");
+    await until(async () => (await p.textContent(prog)) === "✓ 完成", 60_000, "the end of the conversion");
+    expect(await p.textContent("#toast")).toBe("✅ 已转换并加入「已安装」：tiny-raw-7b-Q8_0.gguf");
+    expect(fs.readdirSync(models).filter((f) => f.startsWith(".convert-"))).toEqual([]);
+    const listed = await p.evaluate(async () => (await api.listModels()).models.map((m: { name: string }) => m.name));
+    expect(listed).toContain("tiny-raw-7b-Q8_0.gguf");
+    expect(await p.isEnabled('.hf-convert[data-quant="Q8_0"]')).toBe(true);
+  }, 120_000);
+});
