@@ -170,7 +170,7 @@ export class ReplyAccumulator {
   feedBytes(bytes: Uint8Array): void { this.feedText(this.decoder.decode(bytes, { stream: true })); }
 
   feedText(text: string): void {
-    if (!text) return;
+    if (!text || this.error !== null) return;
     let buf = this.pending + text;
     let nl = buf.indexOf("\n");
     let start = 0;
