@@ -189,6 +189,31 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
     expect(audit).toContain("chat_export");
   });
 
+  it("Esc during a reply aborts it and leaves open dialogs open; after the reply Esc closes them", async () => {
+    const p = app.page;
+    await p.keyboard.press("Control+p");
+    await p.waitForSelector("#promptModal.show");
+    await p.focus("#chatInput");
+    const prevented = await p.evaluate(() => {
+      const w = window as any;
+      w.__ctl = new AbortController();
+      w.STREAM_ABORT = w.__ctl;
+      w.CHAT_BUSY = true;
+      let seen = false;
+      document.addEventListener("keydown", (ev) => { if (ev.key === "Escape") seen = ev.defaultPrevented; }, { once: true });
+      document.getElementById("chatInput")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      return seen;
+    });
+    expect(prevented).toBe(true);
+    expect(await p.evaluate(() => (window as any).__ctl.signal.aborted)).toBe(true);
+    expect(await p.isVisible("#promptModal.show")).toBe(true);
+    // the handle alone (the turn has ended its busy state) is no running reply
+    await p.evaluate(() => { const w = window as any; w.CHAT_BUSY = false; w.STREAM_ABORT = new AbortController(); });
+    await p.keyboard.press("Escape");
+    expect(await p.isVisible("#promptModal.show")).toBe(false);
+    await p.evaluate(() => { (window as any).STREAM_ABORT = null; });
+  });
+
   it("find walks three hits and starts over: 第 1 / 3 条 … 第 1 / 3 条", async () => {
     const p = app.page;
     // the log draws each message as one .msg; where none is drawn, three stand in for the walk
@@ -263,6 +288,26 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
     expect(await p.isVisible("#bcModal.show")).toBe(false);
     expect(await toastText(p)).toMatch(/^已跳转至「.+」$/);
     await p.fill("#chatSearch", "");
+  });
+
+  it("a stored value that cannot be read starts as one current 新会话; odd message entries stop nothing", async () => {
+    const p = app.page;
+    for (const stored of ["{broken", "42", JSON.stringify({ msgs: [] })]) {
+      await p.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, stored]);
+      await p.reload();
+      await openChatPage(p);
+      expect(await listState(p)).toEqual([{ title: "新会话", pinned: false, branch: false, current: true, snippet: "" }]);
+      // nothing is written until the next change
+      expect(await p.evaluate((k) => localStorage.getItem(k), KEY)).toBe(stored);
+    }
+    const odd = [{ id: 5, title: "odd", msgs: [null, 3, "text", { role: "system", content: "s" }, { role: "user", content: "hi" }, { role: "assistant" }, { role: "tool", content: "plain" }] }];
+    await p.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, JSON.stringify(odd)]);
+    await p.reload();
+    await openChatPage(p);
+    expect((await listState(p)).map((e) => e.title)).toEqual(["odd"]);
+    expect(await p.$eval("#chatTitle", (el) => el.textContent)).toBe("odd");
+    await p.click("#btnNewChat");
+    expect((await listState(p)).map((e) => e.title)).toEqual(["新会话", "odd"]);
   });
 
   it("the splitter drags to at most 460 and stores it; a double-click stores 190", async () => {

@@ -4,6 +4,7 @@
 // start-up sequence and the other pages the functions they call.
 import { $ } from "../shell/dom.js";
 import { setDrawerOverviewRenderer } from "../layout/panels.js";
+import { chat } from "./state.js";
 import { safely, seams, setSeams } from "./seams.js";
 import { loadChats as loadStoredChats } from "./store.js";
 import {
@@ -41,6 +42,14 @@ function installChatGlobals(): void {
   const w = window as unknown as Record<string, unknown>;
   w.createBranchFrom = createBranchFrom;
   w.searchTranscript = searchTranscript;
+  // the page-wide chat state under its own names, read and written through the one record
+  for (const name of ["CHATS", "CUR_CHAT", "CHAT_BUSY", "STREAM_ABORT", "CHAT_QUOTA_WARNED"] as const) {
+    Object.defineProperty(w, name, {
+      configurable: true,
+      get: () => chat[name],
+      set: (v: never) => { chat[name] = v; },
+    });
+  }
 }
 
 /** Wires the chat's buttons and composer at load. */
