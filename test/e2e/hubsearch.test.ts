@@ -44,6 +44,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     for (const theme of ["light", "dark"]) {
       await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      await app.page.evaluate(() => new Promise((r) => setTimeout(r, 400))); // colour transitions settle
       await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`), fullPage: false });
     }
     await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
@@ -72,6 +73,8 @@ describe.skipIf(!!missing)("hub search tab", () => {
     });
     await app.page.setViewportSize({ width: 1280, height: 860 });
     await app.page.click('.nav-link[data-page="models"]');
+    // the models page's tab of the search, when the page has its tabs
+    if (await app.page.$('[data-mtab="search"]')) await app.page.click('[data-mtab="search"]');
     await app.page.waitForSelector("#hfQuery", { state: "visible" });
   }, 90_000);
   afterAll(async () => {

@@ -363,6 +363,7 @@ async function convertClick(btn: HTMLButtonElement): Promise<void> {
   if (prog) prog.textContent = "准备中…";
   try {
     const r = await api.convertStart({ repo, quant, files: names });
+    if (prog) prog.classList.remove("running");
     if (r?.ok) {
       if (prog) prog.textContent = "✓ 完成";
       toast("✅ 已转换并加入「已安装」：" + String(r.name ?? ""), 6000);
@@ -372,7 +373,7 @@ async function convertClick(btn: HTMLButtonElement): Promise<void> {
       toast("转换失败：" + String(r?.error ?? ""), 8000);
     }
   } catch (e) {
-    if (prog) prog.textContent = "✗ 失败";
+    if (prog) { prog.classList.remove("running"); prog.textContent = "✗ 失败"; }
     toast("转换失败：" + errMsg(e), 8000);
   } finally {
     btn.disabled = false;
@@ -438,7 +439,15 @@ export function hfBindDownload(container: HTMLElement): void {
 export function hfOnConvertProgress(ev: unknown): void {
   const r = convertEventText(ev);
   if (!r) return;
-  for (const el of convProgs(r.quant)) el.textContent = r.text;
+  const pct = (ev as { pct?: unknown }).pct;
+  const stage = (ev as { stage?: unknown }).stage;
+  const fill = typeof pct === "number" && Number.isFinite(pct) && stage !== "error" ? Math.max(0, Math.min(100, pct)) : 0;
+  for (const el of convProgs(r.quant)) {
+    el.textContent = r.text;
+    el.title = r.text;
+    el.style.setProperty("--hf-p", fill + "%");
+    el.classList.toggle("running", stage !== "done" && stage !== "error");
+  }
 }
 
 /** Download progress of hub files: the row's text and its cancel button. */
