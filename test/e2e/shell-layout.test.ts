@@ -86,8 +86,11 @@ describe.skipIf(!!missing)("the layout", () => {
     await reloadWith(items);
     await sidebarAt(first);
     if (first === 48) {
-      await page().click("#btnCollapse");
+      // the title bar's toggle reopens it at the stored width, with the sash at its edge
+      expect(await page().getAttribute("#tbToggleNav", "aria-pressed")).toBe("false");
+      await page().click("#tbToggleNav");
       await sidebarAt(expanded);
+      expect(await page().getAttribute("#tbToggleNav", "aria-pressed")).toBe("true");
     }
   });
 
