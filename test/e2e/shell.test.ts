@@ -140,7 +140,7 @@ describe.skipIf(!!missing)("the page shell", () => {
     await page().click(title("about"));
     expect(await openMenus()).toEqual([]);
     await page().click(title("help"));
-    await page().mouse.click(700, 500);
+    await page().click(".tb-spacer"); // outside the menu bar, on nothing that acts
     expect(await openMenus()).toEqual([]);
     await page().click(title("window"));
     await page().keyboard.press("Escape");
