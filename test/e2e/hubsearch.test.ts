@@ -143,6 +143,45 @@ describe.skipIf(!!missing)("hub search tab", () => {
     expect(await p.isEnabled("#hfSearchBtn")).toBe(true);
   });
 
+  it("视频 shows only video repositories; answers that are not lists count as empty; file lists: empty ones cached, failed ones not", async () => {
+    const p = app!.page;
+    hubApi.clear();
+    await search("视频");
+    await p.waitForSelector(".hf-repo");
+    expect(hubApi.queries).toHaveLength(8);
+    expect((await rowIds()).sort()).toEqual(["Lightricks/LTX-Video", "Wan-AI/Wan2.1-T2V-1.3B", "city96/Wan2.1-T2V-14B-gguf"]);
+    expect(await p.textContent("#hfSummary")).toContain("8 路检索");
+    expect(await p.textContent("#hfSummary")).toContain(" · 视频模型");
+
+    hubApi.behave({ answer: { error: "not a list" } });
+    await search("qwen");
+    await until(async () => ((await p.textContent("#hfResults")) ?? "").includes("查询失败或没有结果"), 10_000, "the failure text");
+    expect(await p.textContent("#hfResults")).toBe("查询失败或没有结果，请检查网络后重试。国内镜像：127.0.0.1");
+    hubApi.behave({});
+
+    hubApi.setRepo("empty/files", []);
+    hubApi.addModel({ id: "empty/files", downloads: 1 });
+    hubApi.behaveRepo("empty/files", { answer: { id: "empty/files" } });
+    hubApi.addModel({ id: "flaky/files", downloads: 1 });
+    hubApi.setRepo("flaky/files", [{ rfilename: "f-Q4_K_M.gguf", size: 1000 }]);
+    hubApi.behaveRepo("flaky/files", { status: 500 });
+    await search("files");
+    await p.waitForSelector('.hf-repo[data-repo="flaky/files"]');
+    const asked = (repo: string) => hubApi.repoRequests.filter((r) => r.repo === repo).length;
+    const box = (repo: string) => p.textContent(`.hf-repo[data-repo="${repo}"] .hf-files`).then((t) => t ?? "");
+    const toggle = (repo: string) => p.click(`.hf-repo[data-repo="${repo}"] .hf-files-btn`);
+    for (const round of [1, 2]) {
+      await toggle("empty/files");
+      await toggle("flaky/files");
+      await until(async () => (await box("flaky/files")).startsWith("读取失败：HTTP 500") && (await box("empty/files")).includes("该仓库没有 GGUF / safetensors / ckpt 文件"), 10_000, "the lists, round " + round);
+      expect(asked("flaky/files")).toBe(round);
+      if (round === 1) { await toggle("empty/files"); await toggle("flaky/files"); }
+    }
+    expect(asked("empty/files")).toBe(1);
+    expect(asked("flaky/files")).toBe(2);
+    expect(hubApi.repoRequests.every((r) => r.blobs === "true")).toBe(true);
+  });
+
   it("a repository's files: root first by rank, the download runs and its cancel deletes the part", async () => {
     const p = app!.page;
     await search("Qwen2.5-7B-Instruct-GGUF");
