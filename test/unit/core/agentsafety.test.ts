@@ -74,6 +74,10 @@ describe("classifyCommand", () => {
     ["dir", "auto", "只读命令"],
     ["ls $(whoami)", "confirm", CHAIN],
     ["ls\nrm x", "confirm", CHAIN],
+    // "later on the line" rules hold on any line, never across a line feed
+    ["echo hi\nrm -r -f /", "deny", rule(20)],
+    ["rm x\n/ -f", "confirm", CHAIN],
+    ["vssadmin list\ndelete", "confirm", CHAIN],
     // words are bounded by ASCII letters/digits/underscore only
     ["rmdir build", "confirm", CHANGES],
     ["python model_del.py", "confirm", CHANGES],
