@@ -82,6 +82,35 @@ describe.skipIf(!!missing)("presets, sampling fields and shortcuts in the real w
     expect(await fields(p)).toMatchObject({ chatTemp: "0.35", chatTopP: "0.8", chatTopK: "20", chatRepPen: "1.05", chatSeed: "42", chatMaxTok: "1024", paramPreset: "", sysPreset: "" });
   });
 
+  it("a full page storage warns once, keeps the chats in memory and saves again once there is room", async () => {
+    const p = app.page;
+    const filled = await p.evaluate(() => {
+      let chunk = "x".repeat(1 << 20);
+      let i = 0;
+      for (;;) {
+        try { localStorage.setItem("zz.fill." + i, chunk); i++; } catch {
+          if (chunk.length < 8) break;
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+      return i;
+    });
+    expect(filled).toBeGreaterThan(0);
+    const count = () => p.$$eval("#chatList .sess-item", (els) => els.length);
+    const n0 = await count();
+    await p.click("#btnNewChat");
+    expect(await p.textContent("#toast")).toBe("⚠ 本地存储空间不足，会话无法保存。请导出后新建会话或删除旧会话（否则刷新会丢失本次内容）");
+    await p.keyboard.press("Control+Shift+C");
+    expect(await p.textContent("#toast")).toBe("没有可复制的回复");
+    await p.click("#btnNewChat");
+    expect(await p.textContent("#toast")).toBe("没有可复制的回复");
+    expect(await count()).toBe(n0 + 2);
+    await p.evaluate(() => { for (const k of Object.keys(localStorage)) if (k.startsWith("zz.fill.")) localStorage.removeItem(k); });
+    await p.click("#btnNewChat");
+    const stored = await p.evaluate(() => JSON.parse(localStorage.getItem("quillbrook.chats.v1") ?? "[]").length);
+    expect(stored).toBe(n0 + 3);
+  });
+
   it("each Ctrl shortcut reaches the page in the app window", async () => {
     const p = app.page;
     const shown = (id: string) => p.$eval(`#${id}`, (el) => el.classList.contains("show")).catch(() => false);
