@@ -50,6 +50,12 @@ export function showEngineState(): void {
   setText("chatModelPill", running ? `本组模型：运行中 · :${port} ▾` : "本组模型：未启动 ▾");
 }
 
+/** The notice of a failed start; the core's own texts already begin with "启动失败", which is not said twice. */
+export function startFailureText(r: { error?: unknown } | null | undefined): string {
+  const error = r && r.error ? String(r.error) : "未知错误";
+  return error.startsWith("启动失败") ? error : "启动失败：" + error;
+}
+
 let starting = false;
 
 /** The start action of "启动模型". */
@@ -96,7 +102,7 @@ export async function startModel(): Promise<void> {
       btn.textContent = START_TEXT;
     }
     if (!r || r.ok !== true) {
-      toast("启动失败：" + (r && r.error ? String(r.error) : "未知错误"), NOTICE_MS);
+      toast(startFailureText(r), NOTICE_MS);
     } else if (r.mmprojFallback) {
       toast("⚠ " + String(r.warning ?? ""), FALLBACK_NOTICE_MS);
     } else if (r.degraded) {
