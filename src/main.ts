@@ -16,7 +16,7 @@ import {
   setQuit, setUpdateExitingSource, setWindowOrigin, syncCloseGuard, windowEvents, DEFAULT_HEIGHT, DEFAULT_WIDTH,
 } from "./core/window.js";
 import { winHandlers } from "./core/winops.js";
-import { convertHandlers } from "./engines/convert-handlers.js";
+import { convertHandlers, killConversions } from "./engines/convert-handlers.js";
 import { downloadHandlers } from "./engines/download-handlers.js";
 import { killEngines } from "./engines/engine.js";
 import { engineHandlers } from "./engines/handlers.js";
@@ -45,6 +45,7 @@ console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 registerCleanup(killEngines);
 registerCleanup(killEmbedProc);
 registerCleanup(killAllMcp);
+registerCleanup(killConversions);
 setUpdateExitingSource(autoUpdateExiting);
 
 let host: WindowHost | null = null;

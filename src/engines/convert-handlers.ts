@@ -264,12 +264,13 @@ export function convertCancel(key: unknown): { ok: boolean } {
   return { ok: true };
 }
 
-/** Ends the children of every running conversion (the core is quitting). */
+/** The core is quitting: ends the child of every running conversion and removes its working folder. */
 export function killConversions(): void {
   for (const t of CONV.values()) {
     if (!t.running) continue;
     t.cancel = true;
     try { t.proc.kill?.(); } catch { /* already ended */ }
+    removeWork(t.work);
   }
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setWindowSink } from "../../../src/core/events.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import {
-  CONV, convertCancel, convertHandlers, convertStart, convertState, downloadPct, fileBase, weightFiles,
+  CONV, convertCancel, convertHandlers, convertStart, convertState, downloadPct, fileBase, killConversions, weightFiles,
 } from "../../../src/engines/convert-handlers.js";
 import { CONVERT_DIRS, NO_PYTHON_TEXT, PIP_INDEX, checkEnv, outputName, quantize, toF16 } from "../../../src/engines/converter.js";
 import { setDownloadTimings } from "../../../src/engines/downloader.js";
@@ -337,6 +337,30 @@ describe.skipIf(noQuantizer)("the pipeline", () => {
     // a new start of the key replaces the ended task
     py.setScenario({ convert: { source: TINY } });
     expect(await convertStart({ repo: "org/twin", quant: "Q8_0", files: ["w.safetensors"] })).toMatchObject({ ok: true });
+  });
+
+  it("a cancel during a weight download stops it at its next block; nothing is left", async () => {
+    addRepo("org/slow", ["big.safetensors"], 4_000_000, { throttle: 400_000 });
+    const run = convertStart({ repo: "org/slow", quant: "Q8_0", files: ["big.safetensors"] });
+    expect(await waitFor(() => progress("conv:org/slow:Q8_0").some((e) => /KB\/s · 下载 big\.safetensors$/.test(e.text)), 10_000)).toBe(true);
+    const work = fs.readdirSync(models).find((f) => f.startsWith(".convert-"))!;
+    expect(fs.existsSync(path.join(models, work, "big.safetensors.part"))).toBe(true);
+    expect(convertCancel("conv:org/slow:Q8_0")).toEqual({ ok: true });
+    expect(await run).toEqual({ ok: false, error: "已取消" });
+    expect(modelsListing()).toEqual([]);
+    expect(py.log().some((c) => c.outfile)).toBe(false);
+  });
+
+  it("the core quitting ends a running conversion's child and removes its working folder", async () => {
+    addRepo("org/quit", ["w.safetensors"]);
+    py.setScenario({ convert: { hangAt: 1, source: TINY } });
+    const run = convertStart({ repo: "org/quit", quant: "Q8_0", files: ["w.safetensors"] });
+    expect(await waitFor(() => py.log().some((c) => c.outfile), 10_000)).toBe(true);
+    const pid = py.log().find((c) => c.outfile)!.pid;
+    killConversions();
+    expect(modelsListing()).toEqual([]);
+    expect(await waitFor(() => !alive(pid), 5000)).toBe(true);
+    expect(await run).toEqual({ ok: false, error: "已取消" });
   });
 
   it("a cancel during the install ends pip and the task", async () => {
