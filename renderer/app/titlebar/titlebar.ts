@@ -180,3 +180,12 @@ export function bindTitleBar(): void {
     .then((s) => { if (s && typeof s === "object" && (s as { fullscreen?: unknown }).fullscreen === true) bodyMark("tb-hidden", true); })
     .catch(() => {});
 }
+
+/** Writes the download-speed chip: its text, and the active style while downloads run. */
+export function setDlSpeedChip(text: string, active: boolean): void {
+  const chip = $("tbDlSpeed");
+  if (!chip) return;
+  chip.textContent = text;
+  chip.title = "模型下载实时速度";
+  chip.classList.toggle("active", active);
+}
