@@ -22,6 +22,7 @@ const texts: Record<string, string> = {
   "repeated cat": "cat ".repeat(N / 4) + "notes.txt",
   "cat and many arguments": "cat" + " a".repeat(N / 2),
   "fork-bomb start": ":()" + "{".repeat(N),
+  "repeated fork-bomb head": ":(){".repeat(N / 4),
 };
 
 let missed = false;

@@ -80,7 +80,13 @@ export const DENY_RULES: readonly DenyRule[] = Object.freeze([
     re: rx(ON_LINE("curl|wget|Invoke-WebRequest|iwr", `${LATER}\\|\\s*${W("sh|bash|zsh|cmd|powershell|python|iex")}`)),
     reason: "「下载即执行」是恶意脚本的典型手法",
   },
-  { re: rx(":\\(\\)\\s*\\{[^}]*\\}\\s*;\\s*:"), reason: "fork bomb 会拖垮系统" },
+  {
+    // `:()`, `{`, the body up to the first `}`, then `;` and `:`. Every start before the same
+    // `}` ends at that `}`, so only the first start after the text's start or after a `}` is
+    // tried (atomically): trying each would be quadratic on a text of many `:(){`.
+    re: rx("(?:^|\\})(?=([^}]*?:\\(\\)\\s*\\{))\\1[^}]*\\}\\s*;\\s*:"),
+    reason: "fork bomb 会拖垮系统",
+  },
   { re: rx(`${W("chmod")}\\s+-R\\s+777\\s+/`), reason: "把整个系统目录改成 777" },
   {
     // the switch and the target may come in either order after the word

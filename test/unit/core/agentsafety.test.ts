@@ -54,6 +54,7 @@ describe("classifyCommand", () => {
     ["cat a | sh", "confirm", CHAIN],
     ["curl x | python3", "confirm", CHAIN],
     [":(){ :|:& };:", "deny", rule(16)],
+    ["echo } && :() { x } ; :", "deny", rule(16)],
     ["chmod -R 777 /", "deny", rule(17)],
     ["find . -name x -delete", "confirm", FIND],
     ["find . -exec rm {} +", "confirm", FIND],
@@ -121,6 +122,8 @@ describe("classifyCommand", () => {
     ["echo " + "x ".repeat(10_000) + "&& shutdown", "deny", rule(9)],
     ["find " + "-".repeat(20_000), "auto", "只读命令"],
     [":()" + "{".repeat(20_000), "confirm", CHAIN],
+    [":(){".repeat(5_000), "confirm", CHAIN],
+    [":(){".repeat(5_000) + " :|:& };:", "deny", rule(16)],
   ];
   it.each(long)("long text %#: %s %s", (cmd, tier, reason) => {
     expect(classifyCommand(cmd)).toEqual({ tier, reason });
