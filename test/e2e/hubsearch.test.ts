@@ -223,6 +223,8 @@ describe.skipIf(!!missing)("hub search tab", () => {
     const key = "repo:Qwen/Qwen2.5-0.5B-Instruct-GGUF:qwen2.5-0.5b-instruct-q4_k_m.gguf";
     await until(async () => ((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? "").startsWith("✅ 已下载到模型目录"), 20_000, "the download");
     expect(fs.statSync(path.join(models, "qwen2.5-0.5b-instruct-q4_k_m.gguf")).size).toBe(400_000);
+    await until(async () => (await p.textContent("#toastOpen .toast-open-text").catch(() => "")) === "✅ 已下载到模型目录", 5000, "the folder notice");
+    expect(await p.getAttribute("#toastOpen", "data-path")).toBe(path.join(models, "qwen2.5-0.5b-instruct-q4_k_m.gguf"));
     expect(fs.existsSync(path.join(models, "qwen2.5-0.5b-instruct-q8_0.gguf"))).toBe(false);
 
     const shards = '.hf-repo[data-repo="bartowski/Qwen2.5-14B-Instruct-GGUF"]';

@@ -285,7 +285,8 @@ async function downloadFile(btn: HTMLButtonElement): Promise<void> {
     if (r?.ok) {
       let dest = "";
       try { dest = String((await api.downloadState(key))?.dest ?? ""); } catch { /* no folder button */ }
-      setProg(key, `✅ 已下载到模型目录${dest ? ` <button type="button" class="btn btn-small hf-open" data-path="${esc(dest)}">📂 打开文件夹</button>` : ""}`);
+      setProg(key, "✅ 已下载到模型目录");
+      toastOpenFolder("✅ 已下载到模型目录", dest);
       refreshInstalledLater();
     } else if (r?.cancelled) {
       setProg(key, "已取消");
@@ -426,7 +427,6 @@ export function hfBindDownload(container: HTMLElement): void {
     else if (c.contains("hf-gguf-search")) searchGgufOf(b.dataset.repo ?? "");
     else if (c.contains("hf-files-btn")) void hfToggleFiles(b.dataset.repo ?? "");
     else if (c.contains("hf-quick-btn")) void hfQuickDownload(b.dataset.repo ?? "");
-    else if (c.contains("hf-open")) toastOpenFolder("已下载到模型目录", b.dataset.path ?? "");
     else if (c.contains("hf-more")) { HF.shown += HF.page; hfRender(); }
     else if (b.dataset.filter) { HF.filter = b.dataset.filter as HfFilter; HF.shown = 0; hfRender(); }
     else if (b.dataset.sort) { HF.sort = b.dataset.sort as HfSort; HF.shown = 0; hfRender(); }
