@@ -27,7 +27,7 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
   const shot = async (name: string) => {
     if (!SHOTS) return;
     fs.mkdirSync(SHOTS, { recursive: true });
-    await app!.page.screenshot({ path: path.join(SHOTS, `run-${name}.png`) });
+    await app!.page.screenshot({ path: path.join(SHOTS, `run-${name}.png`), fullPage: true });
   };
 
   beforeAll(async () => {
@@ -96,6 +96,10 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
     await shot("running-light");
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
     await shot("running-dark");
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "black"));
+    await page.setViewportSize({ width: 960, height: 900 });
+    await shot("running-black-narrow");
+    await page.setViewportSize({ width: 1360, height: 1000 });
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   }, 150_000);
 
