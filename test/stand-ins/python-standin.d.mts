@@ -2,7 +2,7 @@
 export interface PythonScenario {
   version?: string; versionExit?: number; missing?: string[];
   pip?: { exit?: number; lines?: string[]; delayMs?: number; hang?: boolean; fixes?: boolean };
-  convert?: { steps?: number; delayMs?: number; exit?: number; hangAt?: number; source?: string; write?: "copy" | "garbage" | "none" };
+  convert?: { steps?: number; delayMs?: number; exit?: number; hangAt?: number; source?: string; write?: "copy" | "garbage" | "none"; stderrBase64?: string };
 }
 export interface PythonCall {
   ts: number; pid: number; argv: string[]; cwd: string;

@@ -9,7 +9,8 @@
 //                lines), hang: stay running until killed, fixes: false keeps `missing` after success }
 //   convert      { steps (3), delayMs (between "[i/n]" lines), exit (0), hangAt: step after which it
 //                stays running until killed, source: GGUF file copied to --outfile, write: "copy" |
-//                "garbage" (a small file the quantizer cannot read) | "none" }
+//                "garbage" (a small file the quantizer cannot read) | "none", stderrBase64: the bytes a
+//                failing run writes to its error output }
 // Every call is appended to <dir>/<name>.log.jsonl: argv, cwd, the conversion's environment
 // variables and, for the script, the files of the weights folder.
 import fs from "node:fs";
@@ -116,7 +117,10 @@ async function main() {
       if (c.hangAt === i) await hang();
     }
     const exit = c.exit ?? 0;
-    if (exit !== 0) { process.stderr.write("RuntimeError: conversion failed in the stand-in\n"); process.exit(exit); }
+    if (exit !== 0) {
+      process.stderr.write(c.stderrBase64 ? Buffer.from(c.stderrBase64, "base64") : "RuntimeError: conversion failed in the stand-in\n");
+      process.exit(exit);
+    }
     const mode = c.write ?? "copy";
     if (mode === "copy") fs.copyFileSync(c.source, outfile);
     else if (mode === "garbage") fs.writeFileSync(outfile, Buffer.alloc(4096, 7));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setWindowSink } from "../../../src/core/events.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import {
-  CONV, convertCancel, convertHandlers, convertStart, convertState, downloadPct, fileBase, killConversions, weightFiles,
+  CONV, convSpeed, convertCancel, convertHandlers, convertStart, convertState, downloadPct, fileBase, killConversions, weightFiles,
 } from "../../../src/engines/convert-handlers.js";
 import { CONVERT_DIRS, NO_PYTHON_TEXT, PIP_INDEX, checkEnv, outputName, quantize, toF16 } from "../../../src/engines/converter.js";
 import { setDownloadTimings } from "../../../src/engines/downloader.js";
@@ -188,6 +188,21 @@ describe("the steps on their own", () => {
     expect(bad.ok).toBe(false);
     expect(!bad.ok && bad.error).toMatch(/^转换失败（exit 3）：[\s\S]*RuntimeError: conversion failed in the stand-in/);
   });
+
+  it("a failing script's output in GBK (a Chinese Windows console) is read as GBK", async () => {
+    const weights = path.join(dir, "w");
+    fs.mkdirSync(weights);
+    fs.writeFileSync(path.join(weights, "a.safetensors"), "x");
+    // "找不到权重文件" in GBK
+    const gbk = Buffer.from([0xd5, 0xd2, 0xb2, 0xbb, 0xb5, 0xbd, 0xc8, 0xa8, 0xd6, 0xd8, 0xce, 0xc4, 0xbc, 0xfe]);
+    py.setScenario({ convert: { exit: 1, stderrBase64: gbk.toString("base64") } });
+    const r = await toF16(py.path, weights, path.join(weights, "f16.gguf"));
+    expect(!r.ok && r.error).toMatch(/^转换失败（exit 1）：[\s\S]*找不到权重文件$/);
+  });
+
+  it.each([[0, ""], [-5, ""], [500, "0 KB/s"], [2048, "2 KB/s"], [1_048_575, "1024 KB/s"], [1_572_864, "1.5 MB/s"]])(
+    "the download speed of the status line: %s B/s → %s", (v, text) => { expect(convSpeed(v)).toBe(text); },
+  );
 
   it("quantizer missing, and BF16 copied without a quantizer", async () => {
     const f16 = path.join(dir, "f.gguf");
