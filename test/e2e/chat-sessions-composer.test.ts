@@ -82,6 +82,48 @@ describe.skipIf(!!missing)("presets, sampling fields and shortcuts in the real w
     expect(await fields(p)).toMatchObject({ chatTemp: "0.35", chatTopP: "0.8", chatTopK: "20", chatRepPen: "1.05", chatSeed: "42", chatMaxTok: "1024", paramPreset: "", sysPreset: "" });
   });
 
+  it("the prompt library saves, edits, finds, inserts and deletes the user's own templates, names shown as text", async () => {
+    const p = app.page;
+    await p.click("#btnPromptLib");
+    await p.waitForSelector("#promptModal.show");
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("promptSearch");
+    expect(await p.$$eval("#promptList .pl-row", (rows) => rows.length)).toBe(8);
+    await p.click("#promptNew");
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("promptName");
+    await p.click("#promptSave");
+    expect(await p.textContent("#toast")).toBe("名称和内容必填");
+    await p.fill("#promptName", "<b>周报</b>");
+    await p.fill("#promptTags", "办公, 周报");
+    await p.fill("#promptText", "把 {{input}} 写成周报");
+    await p.click("#promptSave");
+    expect(await p.textContent("#toast")).toBe("已保存提示词");
+    expect(await p.isVisible("#promptForm")).toBe(false);
+    const row = p.locator("#promptList .pl-row", { hasText: "<b>周报</b>" });
+    expect(await row.locator(".pl-name").textContent()).toBe("<b>周报</b>");
+    expect(await p.$$eval("#promptList b", (els) => els.length)).toBe(0);
+    await row.locator("[data-act='edit']").click();
+    expect(await p.inputValue("#promptName")).toBe("<b>周报</b>");
+    await p.fill("#promptText", "把 {{input}} 写成日报");
+    await p.click("#promptSave");
+    await p.fill("#promptSearch", "日报");
+    expect(await p.$$eval("#promptList .pl-row", (rows) => rows.length)).toBe(1);
+    await p.fill("#promptSearch", "没有这种提示词");
+    expect(await p.textContent("#promptList")).toBe("没有匹配的提示词");
+    await p.fill("#promptSearch", "日报");
+    await p.fill("#chatInput", "").catch(() => {});
+    await p.click("#promptList .pl-row .pl-main");
+    expect(await p.isVisible("#promptModal.show")).toBe(false);
+    expect(await p.inputValue("#chatInput")).toBe("把 （在此输入内容） 写成日报");
+    expect(await p.textContent("#toast")).toBe("已插入「<b>周报</b>」");
+    await p.click("#btnPromptLib");
+    await p.locator("#promptList .pl-row", { hasText: "日报" }).locator("[data-act='del']").click();
+    expect(await p.textContent("#toast")).toBe("已删除");
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem("bc.prompts.v1") ?? "null"))).toEqual([]);
+    await p.click("#promptClose");
+    expect(await p.isVisible("#promptModal.show")).toBe(false);
+    await p.fill("#chatInput", "");
+  });
+
   it("a full page storage warns once, keeps the chats in memory and saves again once there is room", async () => {
     const p = app.page;
     const filled = await p.evaluate(() => {
