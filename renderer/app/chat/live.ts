@@ -6,16 +6,28 @@ import { $ } from "../shell/dom.js";
 export interface LiveBubble {
   el: HTMLElement;
   body: HTMLElement;
+  /** the group of lines being filled */
+  group: HTMLElement;
   line: Text;
+  lines: number;
   chars: number;
 }
 
-function newLine(lb: { body: HTMLElement }): Text {
+/** Lines per group: the page lays out one small group per piece, not every line so far. */
+const GROUP_LINES = 64;
+
+function newLine(lb: { body: HTMLElement; group: HTMLElement; lines: number }): Text {
+  if (lb.lines > 0 && lb.lines % GROUP_LINES === 0) {
+    lb.group = document.createElement("div");
+    lb.group.className = "live-group";
+    lb.body.appendChild(lb.group);
+  }
   const div = document.createElement("div");
   div.className = "live-line";
   const t = document.createTextNode("");
   div.appendChild(t);
-  lb.body.appendChild(div);
+  lb.group.appendChild(div);
+  lb.lines++;
   return t;
 }
 
@@ -26,7 +38,11 @@ export function liveMsgCreate(): LiveBubble {
   const body = document.createElement("div");
   body.className = "msg-body live-body";
   el.appendChild(body);
-  const lb: LiveBubble = { el, body, line: newLine({ body }), chars: 0 };
+  const group = document.createElement("div");
+  group.className = "live-group";
+  body.appendChild(group);
+  const lb = { el, body, group, lines: 0, chars: 0 } as Omit<LiveBubble, "line"> as LiveBubble;
+  lb.line = newLine(lb);
   const log = $("chatLog");
   if (log) {
     log.appendChild(el);
@@ -51,7 +67,7 @@ export function liveMsgAppend(lb: LiveBubble, chunk: string): void {
 
 /** The text shown so far. */
 export function liveMsgText(lb: LiveBubble): string {
-  return Array.from(lb.body.children, (d) => d.textContent ?? "").join("\n");
+  return Array.from(lb.body.querySelectorAll(".live-line"), (d) => d.textContent ?? "").join("\n");
 }
 
 export function liveMsgRemove(lb: LiveBubble | null | undefined): void {

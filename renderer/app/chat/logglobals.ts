@@ -4,7 +4,7 @@ import { copyToClipboard } from "./clipboard.js";
 import { capToolText, chatCtxPct, ctxStatus, ctxStatusEnd, ctxTokens, isCtxOverflow, streamWithCtxGuard, toolTokenCap } from "./ctxguard.js";
 import { compactMessages, lastUserRequirement, taskStructuredSummary } from "./compact.js";
 import { imgToDataUrl } from "./imgcache.js";
-import { liveMsgAppend, liveMsgCreate, liveMsgRemove } from "./live.js";
+import { liveMsgAppend, liveMsgCreate, liveMsgRemove, liveMsgText } from "./live.js";
 import {
   addImageMsg, addMsg, addToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish, procReasoningDelta,
   procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, renderChatLog, updateCtxMeter,
@@ -19,7 +19,7 @@ export function installLogGlobals(): void {
     taskStructuredSummary, ctxTokens, toolTokenCap, capToolText, chatCtxPct, ctxStatus, ctxStatusEnd,
     renderChatLog, updateCtxMeter, addMsg, addImageMsg, addToolRow, markToolRow, procStart, procSetReasoning,
     procReasoningDelta, procReasoningReset, procAddSources, procSetKb, procAddNote, procUpdateMeta, procFinish,
-    liveMsgCreate, liveMsgAppend, liveMsgRemove, renderMarkdown, mdToPlain, isHtmlContent, htmlFromContent,
+    liveMsgCreate, liveMsgAppend, liveMsgRemove, liveMsgText, renderMarkdown, mdToPlain, isHtmlContent, htmlFromContent,
     imgToDataUrl, copyToClipboard,
   });
   Object.defineProperty(w, "CUR_PROC", { configurable: true, get: () => logState.CUR_PROC });
