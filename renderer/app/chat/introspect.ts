@@ -68,7 +68,7 @@ export function searchTranscript(query: unknown, limit?: unknown, opts?: { role?
 
 /**
  * The snippet as HTML with every case-insensitive occurrence of each term marked. The
- * marks are placed on the snippet's own text and each piece is escaped afterwards, so a
+ * marks are placed on the snippet's own text and each run is escaped afterwards, so a
  * term such as "amp" never matches inside an entity.
  */
 export function highlightSnippet(text: string, terms: readonly string[]): string {
@@ -83,8 +83,8 @@ export function highlightSnippet(text: string, terms: readonly string[]): string
   while (i < text.length) {
     let j = i;
     while (j < text.length && on[j] === on[i]) j++;
-    const piece = esc(text.slice(i, j));
-    out += on[i] ? `<mark class="hl">${piece}</mark>` : piece;
+    const run = esc(text.slice(i, j));
+    out += on[i] ? `<mark class="hl">${run}</mark>` : run;
     i = j;
   }
   return out;

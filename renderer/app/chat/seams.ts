@@ -41,7 +41,7 @@ export const seams: ChatSeams = {
 };
 
 /** Replaces some of the seams (the chat's entry file at load; tests). */
-export function setSeams(part: Partial<ChatSeams>): void { Object.assign(seams, part); }
+export function setSeams(some: Partial<ChatSeams>): void { Object.assign(seams, some); }
 
 /** Runs a seam so that its failure is reported instead of breaking the caller. */
 export function safely(fn: () => unknown): void {

@@ -168,8 +168,8 @@ export function listEntries(search: string): ListEntry[] {
       if (!isRecord(m) || typeof m.content !== "string") continue;
       const at = m.content.toLowerCase().indexOf(q);
       if (at < 0) continue;
-      const part = m.content.slice(Math.max(0, at - LIST_BEFORE), at + LIST_AFTER).replace(/\r\n|\r|\n/g, " ");
-      out.push({ chat: c, snippet: "…" + part + "…" });
+      const around = m.content.slice(Math.max(0, at - LIST_BEFORE), at + LIST_AFTER).replace(/\r\n|\r|\n/g, " ");
+      out.push({ chat: c, snippet: "…" + around + "…" });
       break;
     }
   }
