@@ -252,8 +252,10 @@ export function hfFileHTML(repo: string, files: readonly HfFile[]): string {
     return `<div class="hf-file" data-key="${key}">
       <span class="hf-file-name">${name}</span>${size}
       <span class="hf-prog" data-key="${key}"></span>
-      <button type="button" class="btn btn-small btn-primary hf-dl" data-repo="${r}" data-file="${name}" data-key="${key}">下载</button>
-      <button type="button" class="btn btn-small hf-cancel" data-key="${key}" title="取消下载并删除已下载的 .part 缓存" hidden>✕ 取消并删除</button>
+      <span class="hf-file-btns">
+        <button type="button" class="btn btn-small hf-cancel" data-key="${key}" title="取消下载并删除已下载的 .part 缓存" hidden>✕ 取消并删除</button>
+        <button type="button" class="btn btn-small btn-primary hf-dl" data-repo="${r}" data-file="${name}" data-key="${key}">下载</button>
+      </span>
     </div>`;
   }).join("");
   return head + `<div class="hf-file-list">${rows}</div>`;
