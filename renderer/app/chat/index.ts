@@ -11,6 +11,7 @@ import {
   bindSessionList, newChat, renderChatList as drawChatList, renderDrawerOverview,
 } from "./sessions.js";
 import { bindBranchBar, createBranchFrom, renderBranchBar } from "./branches.js";
+import { bindComposer } from "./composer.js";
 import { openIntrospectModal, searchTranscript } from "./introspect.js";
 import { exportChatJson, exportChatMarkdown, importChat } from "./exportimport.js";
 import { bindSysPresets } from "./presets.js";
@@ -64,6 +65,7 @@ export function bindChat(): void {
   $("btnNewChat")?.addEventListener("click", () => { newChat(); });
   $("btnExportChat")?.addEventListener("click", exportChatMarkdown);
   bindSlashToLibrary();
+  bindComposer();
 }
 
 /** Entering the chat page: fit the session column to the window without storing. */

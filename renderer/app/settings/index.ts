@@ -3,6 +3,7 @@
 import { api } from "../api.js";
 import { state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
+import { mountChatLimits } from "./chatlimits.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 
@@ -21,6 +22,7 @@ export async function loadConfigView(): Promise<ConfigView> {
 export async function renderSettings(): Promise<void> {
   state.CFG = await loadConfigView();
   syncAppearance();
+  mountChatLimits();
 }
 
 /** Draws the list of outside chat APIs (start-up step 15). */

@@ -1,0 +1,74 @@
+// The composer's wiring at page load: the switches are read from page storage, the toolbar,
+// the tool panel and the input area are bound, and `syncToolState` runs once so that the core
+// learns the two guarded switches before any chat request. It also hands the run page and
+// the rest of the chat the functions they call, and puts the page-global names on window.
+import { $ } from "../shell/dom.js";
+import { lastSpokenText, onVoiceTtsChanged, setVoiceTts, speakText, stopSpeaking, VOICE_TTS } from "../speech/index.js";
+import { setRunHooks } from "../run/hooks.js";
+import { attach, addFilesFromFileList, addPickedFiles, bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
+import { openChatSettings } from "./chatsettings.js";
+import { renderMindmap } from "./mindmap.js";
+import { refreshChatPills, renderMmprojBanner } from "./pills.js";
+import { setSeams } from "./seams.js";
+import { loadSwitches, switches } from "./switchstate.js";
+import {
+  clickCode, setCodeMode, syncToolState, toggleControlPc, toggleDraw, toggleKb, toggleToolkit,
+} from "./switches.js";
+import { bindThinkPill, syncThinkPill, toggleThinkFromToolbar } from "./thinking.js";
+import { bindToolPanel, setToolPanel, syncToolPanel, toggleToolPanel, toolPanelOpen } from "./toolpanel.js";
+
+function on(id: string, run: (el: HTMLElement) => unknown): void {
+  const el = $(id);
+  if (!el || el.dataset.composerBound) return;
+  el.dataset.composerBound = "1";
+  el.addEventListener("click", () => {
+    try {
+      const r = run(el);
+      if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).catch((e) => console.error(e));
+    } catch (e) { console.error(e); }
+  });
+}
+
+/** The toolbar and the panel items this page owns (the speech items' own work is the speech module's). */
+function bindToolbar(): void {
+  on("btnAttach", (el) => { setToolPanel(false); showAttachMenu(el); });
+  on("btnKb", toggleKb);
+  on("btnControlPc", toggleControlPc);
+  on("btnDraw", toggleDraw);
+  on("btnThink", toggleThinkFromToolbar);
+  on("btnChatSettings", openChatSettings);
+  on("btnToolkit", toggleToolkit);
+  on("btnCode", clickCode);
+  on("btnMindmap", renderMindmap);
+  on("btnTts", () => setVoiceTts(!VOICE_TTS));
+  on("btnTtsReplay", () => { const t = lastSpokenText(); if (t) speakText(t, true); });
+  on("btnTtsStop", stopSpeaking);
+}
+
+function installComposerGlobals(): void {
+  const w = window as unknown as Record<string, unknown>;
+  Object.assign(w, {
+    syncToolState, syncToolPanel, refreshChatPills, renderMmprojBanner, syncThinkPill, bindThinkPill, setCodeMode,
+    toolPanelOpen, setToolPanel, toggleToolPanel, renderAttachStrip, addFilesFromFileList, addPickedFiles,
+    showAttachMenu, openChatSettings, renderMindmap,
+  });
+  for (const name of Object.keys(switches) as (keyof typeof switches)[]) {
+    try { Object.defineProperty(w, name, { configurable: true, get: () => switches[name] }); } catch { /* taken */ }
+  }
+  try { Object.defineProperty(w, "CHAT_ATTACH", { configurable: true, get: () => attach.CHAT_ATTACH }); } catch { /* taken */ }
+}
+
+/** Runs once at page load, from the chat page's wiring. */
+export function bindComposer(): void {
+  loadSwitches();
+  setSeams({ openChatSettings });
+  setRunHooks({ syncThinkPill, refreshChatPills, bindThinkPill });
+  if (typeof document === "undefined") return;
+  installComposerGlobals();
+  bindToolPanel();
+  bindToolbar();
+  bindAttachInput();
+  onVoiceTtsChanged(() => { syncToolPanel(); $("btnTts")?.setAttribute("aria-pressed", VOICE_TTS ? "true" : "false"); });
+  renderAttachStrip();
+  syncToolState();
+}

@@ -1,0 +1,109 @@
+// The settings page's chat tool card: the code-sandbox master switch (the core's permission
+// to run code) and the two round limits of a normal chat. The card is made on first entry
+// to the settings page and filled from the settings view on every entry. The core clamps
+// both limits again.
+import { api } from "../api.js";
+import { $ } from "../shell/dom.js";
+import { patchCfg, state } from "../shell/state.js";
+import { toast } from "../shell/toast.js";
+import { setCodeMode } from "../chat/switches.js";
+
+export const ROUNDS_DEFAULT = 16;
+export const ROUNDS_MIN = 3;
+export const ROUNDS_MAX = 60;
+export const CONTINUE_MAX = 6;
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+function numberOf(text: unknown): number {
+  const s = String(text ?? "").trim();
+  return s === "" ? 0 : Number(s);
+}
+
+/** Chat round limit from a typed text: not a number or 0 gives 16; rounded; held within 3..60. */
+export function parseChatRounds(text: unknown): number {
+  const n = numberOf(text);
+  const v = Number.isFinite(n) && n !== 0 ? Math.round(n) : ROUNDS_DEFAULT;
+  return clamp(v, ROUNDS_MIN, ROUNDS_MAX);
+}
+
+/** Automatic continuations from a typed text: not a number gives 0; rounded; held within 0..6. */
+export function parseAutoContinue(text: unknown): number {
+  const n = numberOf(text);
+  const v = Number.isFinite(n) ? Math.round(n) : 0;
+  return clamp(v, 0, CONTINUE_MAX);
+}
+
+export function roundsNotice(n: number): string { return `对话工具轮次上限已设为 ${n} 轮`; }
+export function continueNotice(n: number): string { return `轮次用满后自动续跑 ${n} 段` + (n === 0 ? "（不自动续跑）" : ""); }
+
+function send(patch: Record<string, unknown>): void {
+  try {
+    const r = api.updateSettings(patch);
+    if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).catch(() => {});
+  } catch { /* the view keeps the page's value */ }
+}
+
+export function setCodeSandbox(on: boolean): void {
+  patchCfg("codeSandbox", on);
+  send({ codeSandbox: on });
+  if (!on) setCodeMode(false);
+  toast(on ? "已开启代码沙箱主开关" : "已关闭代码沙箱主开关");
+}
+
+const CARD_HTML =
+  `<h2 class="card-title">对话工具</h2>` +
+  `<div class="form-row"><label class="check"><input type="checkbox" id="setCodeSandbox"><span>代码解释器主开关（后端执行权限）</span></label>` +
+  `<span class="hint">关闭时对话里的「🧩 代码沙箱」无法开启</span></div>` +
+  `<div class="form-row"><label class="limit-row" for="setChatToolRounds"><span>普通对话每次最多</span>` +
+  `<input type="number" id="setChatToolRounds" class="limit-input" min="3" max="60" step="1">` +
+  `<span>轮（默认 16，范围 3–60）</span></label></div>` +
+  `<div class="form-row"><label class="limit-row" for="setChatToolAutoContinue"><span>轮次用满后自动续跑</span>` +
+  `<input type="number" id="setChatToolAutoContinue" class="limit-input" min="0" max="6" step="1">` +
+  `<span>段（默认 3，0=不自动续）</span></label></div>`;
+
+function bindCard(card: HTMLElement): void {
+  const sandbox = card.querySelector<HTMLInputElement>("#setCodeSandbox");
+  sandbox?.addEventListener("change", () => setCodeSandbox(sandbox.checked));
+  const rounds = card.querySelector<HTMLInputElement>("#setChatToolRounds");
+  rounds?.addEventListener("change", () => {
+    const n = parseChatRounds(rounds.value);
+    rounds.value = String(n);
+    patchCfg("chatToolRounds", n);
+    send({ chatToolRounds: n });
+    toast(roundsNotice(n));
+  });
+  const cont = card.querySelector<HTMLInputElement>("#setChatToolAutoContinue");
+  cont?.addEventListener("change", () => {
+    const n = parseAutoContinue(cont.value);
+    cont.value = String(n);
+    patchCfg("chatToolAutoContinue", n);
+    send({ chatToolAutoContinue: n });
+    toast(continueNotice(n));
+  });
+}
+
+/** Makes the card once (after the appearance card) and fills it from the settings view. */
+export function mountChatLimits(): void {
+  const page = $("page-settings");
+  if (!page) return;
+  let card = $("cardChatTools");
+  if (!card) {
+    card = document.createElement("div");
+    card.className = "card";
+    card.id = "cardChatTools";
+    card.innerHTML = CARD_HTML;
+    const after = $("cardAppearance");
+    if (after && after.parentElement === page) after.after(card);
+    else page.appendChild(card);
+    bindCard(card);
+  }
+  const cfg = state.CFG;
+  if (!cfg) return;
+  const sandbox = $<HTMLInputElement>("setCodeSandbox");
+  if (sandbox) sandbox.checked = cfg.codeSandbox === true;
+  const rounds = $<HTMLInputElement>("setChatToolRounds");
+  if (rounds) rounds.value = String(Number.isFinite(Number(cfg.chatToolRounds)) ? cfg.chatToolRounds : ROUNDS_DEFAULT);
+  const cont = $<HTMLInputElement>("setChatToolAutoContinue");
+  if (cont) cont.value = String(Number.isFinite(Number(cfg.chatToolAutoContinue)) ? cfg.chatToolAutoContinue : 3);
+}
