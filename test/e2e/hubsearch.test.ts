@@ -127,6 +127,9 @@ describe.skipIf(!!missing)("hub search tab", () => {
     hubApi.behave({ delayMs: 1500 });
     await search("dolphin");
     await until(() => hubApi.queries.length === 5, 5000, "the slow queries");
+    expect(await p.textContent("#hfSearchBtn")).toBe("搜索中…");
+    expect(await p.isDisabled("#hfSearchBtn")).toBe(true);
+    expect(await p.textContent("#hfResults")).toBe("正在从热门榜 / GGUF 量化仓库 / 官方组织多路检索…");
     hubApi.behave({});
     await p.fill("#hfQuery", "wan");
     await p.press("#hfQuery", "Enter");
@@ -152,6 +155,14 @@ describe.skipIf(!!missing)("hub search tab", () => {
     expect((await rowIds()).sort()).toEqual(["Lightricks/LTX-Video", "Wan-AI/Wan2.1-T2V-1.3B", "city96/Wan2.1-T2V-14B-gguf"]);
     expect(await p.textContent("#hfSummary")).toContain("8 路检索");
     expect(await p.textContent("#hfSummary")).toContain(" · 视频模型");
+
+    // the family button beside the uncensored line
+    hubApi.clear();
+    await p.click(".hf-unc-btn");
+    await until(async () => (await p.inputValue("#hfQuery")) === "无限制" && (await rowIds()).length > 0, 10_000, "the uncensored rows");
+    expect(hubApi.queries).toHaveLength(16);
+    expect((await rowIds()).sort()).toEqual(["NeverSleep/Noromaid-13b-v0.3", "TheBloke/MythoMax-L2-13B-GGUF", "cognitivecomputations/dolphin-2.9-llama3-8b-gguf"]);
+    expect(await p.textContent("#hfSummary")).toContain("16 路检索");
 
     hubApi.behave({ answer: { error: "not a list" } });
     await search("qwen");
