@@ -170,6 +170,21 @@ describe.skipIf(!!missing)("the page shell", () => {
       .toMatch(/sharecode=/);
   });
 
+  it("an edit item acts on the field the user was typing in", async () => {
+    await page().click('.nav-link[data-page="chat"]');
+    await page().fill("#chatSearch", "hello world");
+    await page().focus("#chatSearch");
+    await page().evaluate(() => (document.getElementById("chatSearch") as HTMLInputElement).setSelectionRange(11, 11));
+    await page().click('.tb-menu[data-menu="edit"] .tb-menu-title');
+    await page().click('.tb-menu[data-menu="edit"] .tb-item[data-edit="selectAll"]');
+    expect(await openMenus()).toEqual([]);
+    await page().waitForFunction(() => {
+      const box = document.getElementById("chatSearch") as HTMLInputElement;
+      return document.activeElement === box && box.selectionStart === 0 && box.selectionEnd === 11;
+    });
+    await page().fill("#chatSearch", "");
+  });
+
   it("全屏 hides the bar with each answer and shows it again; a reload in full screen starts hidden", async () => {
     await page().click('.tb-menu[data-menu="window"] .tb-menu-title');
     await page().click('.tb-menu[data-menu="window"] .tb-item[data-act="fullscreen"]');
@@ -237,7 +252,12 @@ describe.skipIf(!!missing)("the page shell", () => {
     await page().waitForFunction(() => (document.getElementById("setTheme") as HTMLSelectElement).value === "dark");
 
     // the setting is the authority: a different stored copy shows first, then the setting wins
-    await page().evaluate(() => localStorage.setItem("bc.theme", "black"));
+    // written as the next document starts, so no late write of the page before can undo it
+    await page().addInitScript(() => {
+      if (sessionStorage.getItem("bc-test.black")) return;
+      sessionStorage.setItem("bc-test.black", "1");
+      localStorage.setItem("bc.theme", "black");
+    });
     await page().reload();
     await page().waitForFunction(() => "__atDcl" in window);
     expect(await page().evaluate(() => ((window as unknown as Record<string, { theme: string }>).__atDcl).theme)).toBe("black");

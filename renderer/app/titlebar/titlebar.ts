@@ -113,6 +113,9 @@ function bindMenus(): void {
   const bar = $("titleBarMenus");
   if (!bar) return;
   if (!bar.querySelector(".tb-menu")) bar.innerHTML = menusHtml(MENUS);
+  // a press on a title or an item must not take the focus: the edit commands act on the
+  // field and selection the user was working in
+  bar.addEventListener("mousedown", (ev) => ev.preventDefault());
   for (const menu of bar.querySelectorAll<HTMLElement>(".tb-menu")) {
     const id = menu.dataset.menu ?? "";
     const title = menu.querySelector<HTMLElement>(".tb-menu-title");
