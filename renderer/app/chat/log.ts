@@ -49,7 +49,10 @@ function attach(el: HTMLElement, msg: ChatMessage | undefined): void {
 }
 
 function logEl(): HTMLElement | null { return $("chatLog"); }
+/** True while the whole log is being rebuilt: one scroll at its end instead of one per item. */
+let rebuilding = false;
 function scrollLog(): void {
+  if (rebuilding) return;
   const log = logEl();
   if (log) log.scrollTop = log.scrollHeight;
 }
@@ -447,18 +450,10 @@ export function rebuildPlan(msgs: readonly unknown[]): LogItem[] {
   return out;
 }
 
-/** Sets the heading, updates the branch bar and draws the whole log from the current chat. */
-export function renderChatLog(): void {
-  const c = curChat();
-  const title = $("chatTitle");
-  if (title) title.textContent = c && typeof c.title === "string" && c.title ? c.title : "对话";
-  hook(() => logHooks.renderBranchBar(), undefined);
-  const log = logEl();
-  if (!log) return;
-  log.textContent = "";
-  logState.CUR_PROC = null;
+/** Runs a drawing plan into the log. */
+function drawPlan(items: readonly LogItem[]): void {
   let block: ProcessBlock | null = null;
-  for (const item of rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : [])) {
+  for (const item of items) {
     try {
       switch (item.op) {
         case "procStart": block = procStart(); break;
@@ -473,8 +468,29 @@ export function renderChatLog(): void {
       console.error(e);
     }
   }
+}
+
+/** Sets the heading, updates the branch bar and draws the whole log from the current chat. */
+export function renderChatLog(): void {
+  const c = curChat();
+  const title = $("chatTitle");
+  if (title) title.textContent = c && typeof c.title === "string" && c.title ? c.title : "对话";
+  hook(() => logHooks.renderBranchBar(), undefined);
+  const log = logEl();
+  if (!log) return;
+  log.textContent = "";
+  logState.CUR_PROC = null;
+  rebuilding = true;
+  try {
+    drawPlan(rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : []));
+  } finally {
+    rebuilding = false;
+  }
   logState.CUR_PROC = null;
   log.scrollTop = log.scrollHeight;
+  // items far from the view are laid out lazily; once the bottom ones have their real
+  // heights, settle at the bottom again
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => { log.scrollTop = log.scrollHeight; });
 }
 
 // ── context meter ────────────────────────────────────────────────────────────
