@@ -24,6 +24,7 @@ import { setRunHooks } from "../../../renderer/app/run/hooks.js";
 import { bindEngineOptions, fillEngineOptions } from "../../../renderer/app/run/options.js";
 import { refreshRunModels } from "../../../renderer/app/run/models.js";
 import { updatePlan } from "../../../renderer/app/run/plan.js";
+import { bindMmprojCheck, goRun } from "../../../renderer/app/run/index.js";
 
 // ---- a fake page: every id answers an element
 
@@ -324,6 +325,32 @@ describe("model list and plan", () => {
     useApi({ layerPlan: () => ({ ok: false }) });
     await updatePlan();
     expect(el("runPlan").textContent).toBe("无法计算");
+  });
+});
+
+describe("model changes", () => {
+  it("a new choice replans and rechecks the projector; goRun selects a listed model", async () => {
+    useApi({ findMmproj: () => null, layerPlan: () => ({ ok: false, error: "model not found" }), listModels: () => ({ models: [{ name: "c.gguf", path: "/m/c.gguf", sizeGB: 1 }] }) });
+    el("runMmproj").checked = true;
+    bindMmprojCheck();
+    expect(el("runMmproj").checked).toBe(false);
+    await flush();
+    calls.length = 0;
+    el("runModel").value = "/m/a.gguf";
+    el("runModel").fire("change");
+    await flush();
+    expect(calls.map(([n, a]) => [n, a])).toEqual([["layerPlan", { model: "/m/a.gguf" }], ["findMmproj", "/m/a.gguf"]]);
+    calls.length = 0;
+    const shown: string[] = [];
+    vi.stubGlobal("CSS", { escape: (x: string) => x });
+    (document as unknown as { querySelector: (q: string) => unknown }).querySelector = (q: string) => ({ click: () => shown.push(q) });
+    goRun("/m/c.gguf");
+    await flush();
+    await flush();
+    expect(el("runModel").value).toBe("/m/c.gguf");
+    expect(calls.map(([n]) => n)).toEqual(["listModels", "layerPlan", "findMmproj"]);
+    expect(new Set(shown)).toEqual(new Set(['.nav-link[data-page="run"]']));
+    vi.unstubAllGlobals();
   });
 });
 
