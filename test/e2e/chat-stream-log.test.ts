@@ -81,14 +81,16 @@ const FIXTURE = [{
     { role: "assistant", content: ANSWER, speed: "182 tokens · 6.4s · 28.4 tok/s", reasoning: "用户想知道巴黎天气，我先搜索，再整理成表格，最后给一段示例代码。" },
     { role: "user", content: "做一个 HTML 小卡片" },
     { role: "assistant", content: HTML_ANSWER, speed: "64 tokens · 2.1s · 30.5 tok/s", reasoning: "" },
-    { role: "user", content: "画一只猫", images: [PNG, "/no/such/dir/lost.png"] },
-    { role: "assistant", image: true, prompt: "一只橘猫", data: PNG },
+    { role: "user", content: "画一只猫", images: ["<saved>", "/no/such/dir/lost.png"] },
+    { role: "assistant", image: true, prompt: "一只橘猫", file: "<saved>" },
+    { role: "assistant", image: true, prompt: "旧图", file: "/no/such/dir/old.png" },
     { role: "robot", content: "???" },
   ],
 }];
 
-async function openFixture(p: Page): Promise<void> {
-  await p.evaluate(([k, v]) => { localStorage.setItem(k, v); }, [KEY, JSON.stringify(FIXTURE)] as const);
+async function openFixture(p: Page, saved: string): Promise<void> {
+  const text = JSON.stringify(FIXTURE).split("<saved>").join(saved);
+  await p.evaluate(([k, v]) => { localStorage.setItem(k, v); }, [KEY, text] as const);
   await p.reload();
   await p.waitForFunction(() => typeof (window as unknown as { renderChatLog?: unknown }).renderChatLog === "function", undefined, { timeout: 30_000 });
   await p.waitForFunction(() => document.querySelectorAll("#chatLog .msg").length > 0, undefined, { timeout: 30_000 });
@@ -99,9 +101,12 @@ async function openFixture(p: Page): Promise<void> {
 describe.skipIf(!!missing)("chat log in the window", () => {
   let app: App | undefined;
   beforeAll(async () => {
-    app = await startApp({ config: { mobileEnabled: false } });
+    app = await startApp({ config: { mobileEnabled: false }, script: { clipboardWrite: [null, "fail"] } });
+    const saved = path.join(app.dirs.root, "cat.png");
+    fs.writeFileSync(saved, Buffer.from(PNG.slice(PNG.indexOf(",") + 1), "base64"));
     await app.page.setViewportSize({ width: 1360, height: 900 }).catch(() => {});
-    await openFixture(app.page);
+    await openFixture(app.page, saved.split(path.sep).join("/"));
+    await app.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>("#chatLog img")).every((i) => i.src.startsWith("data:image/png")), undefined, { timeout: 15_000 });
   }, 90_000);
   afterAll(async () => { await app?.stop(); });
 
@@ -123,15 +128,16 @@ describe.skipIf(!!missing)("chat log in the window", () => {
         scripts: log.querySelectorAll("script").length,
         links: Array.from(log.querySelectorAll("a")).map((a) => [a.textContent, a.getAttribute("data-ext-href")]),
         lost: Array.from(log.querySelectorAll(".img-lost")).map((e) => e.textContent),
-        thumbs: log.querySelectorAll(".msg-thumb").length,
-        gen: log.querySelector(".img-msg .img-caption")?.textContent,
+        thumbs: Array.from(log.querySelectorAll<HTMLImageElement>(".msg-thumb")).map((i) => i.src.slice(0, 22)),
+        gen: Array.from(log.querySelectorAll(".img-msg .img-caption")).map((e) => e.textContent),
+        genImg: log.querySelector<HTMLImageElement>(".img-msg .gen-img")?.src.slice(0, 22),
         last: log.lastElementChild?.className,
         lastText: log.lastElementChild?.textContent,
         meter: document.getElementById("ctxMeterText")?.textContent ?? "",
       };
     });
     expect(view.title).toBe("巴黎天气与示例代码");
-    expect(view.kinds).toEqual(["msg.user", "proc.open", "msg.ai", "msg.user", "msg.ai", "msg.user", "msg.ai", "msg.ai"]);
+    expect(view.kinds).toEqual(["msg.user", "proc.open", "msg.ai", "msg.user", "msg.ai", "msg.user", "msg.ai", "msg.ai", "msg.ai"]);
     expect(view.procTitle).toBe("已完成分析");
     expect(view.procMeta).toMatch(/^思考 \d+ 字 · 工具 2 次 · \d+(\.\d)? 秒$/);
     expect(view.spinner).toBe(0);
@@ -142,9 +148,10 @@ describe.skipIf(!!missing)("chat log in the window", () => {
     expect(view.hrefs).toBe(0);
     expect(view.scripts).toBe(0);
     expect(view.links).toEqual([["天气文档", "https://example.org/docs/Weather_(API)"]]);
-    expect(view.lost).toEqual(["（图片已丢失）"]);
-    expect(view.thumbs).toBe(1);
-    expect(view.gen).toBe("🖼 一只橘猫");
+    expect(view.lost).toEqual(["（图片已丢失）", "（图片文件已丢失：/no/such/dir/old.png）"]);
+    expect(view.thumbs).toEqual(["data:image/png;base64,"]);
+    expect(view.gen).toEqual(["🖼 一只橘猫", "🖼 旧图"]);
+    expect(view.genImg).toBe("data:image/png;base64,");
     expect(view.last).toBe("msg ai");
     expect(view.lastText).toBe("");
     expect(view.meter).toMatch(/^上下文约 \d+%（~\d+\/16384 token，估算）$/);
@@ -161,6 +168,8 @@ describe.skipIf(!!missing)("chat log in the window", () => {
     }
     expect(rec).toMatchObject({ type: "text", text: want });
     await p.waitForFunction(() => document.getElementById("toast")?.textContent === "已复制到剪贴板");
+    await p.click("#chatLog .md-code .md-code-copy");
+    await p.waitForFunction(() => document.getElementById("toast")?.textContent === "复制失败：clipboard failed");
   });
 
   it("an HTML answer is a sandboxed preview whose script never runs", async () => {
