@@ -49,6 +49,10 @@ export function mindmapSvg(c: ChatSession): string {
   const title = titleOf(c).trim() || "会话";
   const parts: string[] = [];
   parts.push(`<svg class="mindmap-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${MAP_W} ${h}" width="${MAP_W}" height="${h}" role="img" aria-label="${esc(title)}">`);
+  if (nodes.length) {
+    // the centre line the branches hang from
+    parts.push(`<line class="mm-trunk" x1="${num(cx)}" y1="${ROOT_Y + ROOT_R}" x2="${num(cx)}" y2="${num(nodes[nodes.length - 1].y - 40)}"></line>`);
+  }
   for (const n of nodes) {
     parts.push(`<line class="mm-link" x1="${num(cx)}" y1="${num(n.y - 40)}" x2="${num(n.x)}" y2="${num(n.y)}"></line>`);
   }
@@ -57,7 +61,7 @@ export function mindmapSvg(c: ChatSession): string {
   for (const n of nodes) {
     const user = n.role === "user";
     parts.push(`<circle class="mm-node ${user ? "mm-user" : "mm-assistant"}" cx="${num(n.x)}" cy="${num(n.y)}" r="${NODE_R}"></circle>`);
-    const lx = user ? n.x - NODE_R - 8 : n.x + NODE_R + 8;
+    const lx = user ? n.x - NODE_R - 6 : n.x + NODE_R + 6;
     parts.push(`<text class="mm-label" x="${num(lx)}" y="${num(n.y + 4)}" text-anchor="${user ? "end" : "start"}">${esc(n.label)}</text>`);
   }
   parts.push("</svg>");
