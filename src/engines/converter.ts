@@ -191,7 +191,7 @@ export async function toF16(
   report(onProgress, "convert", 5, "正在转换为 F16 GGUF（这一步最耗时）…");
   let last = 5;
   // offline: the script reads only the folder it is given and never fetches repository code
-  const env = pyEnv({ NO_LOCAL_GGUF: "", HF_HUB_OFFLINE: "1", TRANSFORMERS_OFFLINE: "1" });
+  const env = pyEnv({ NO_LOCAL_GGUF: "", HF_HUB_OFFLINE: "1" });
   const r = await runStep(python, [convertScriptPath(), "--outfile", f16, "--outtype", "f16", weightsDir], {
     cwd: convertToolsDir(), env, holder,
     onLine: (line) => {
