@@ -1,0 +1,47 @@
+// The live-usage card: a sample fills both bars; a failed or malformed sample changes nothing.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { drawLiveUsage, engineStep, vramOf } from "../../../renderer/app/overview/index.js";
+import { installFakeDocument, removeFakeDocument, type FakeDocument } from "./fakedom.js";
+
+describe("drawLiveUsage", () => {
+  let doc: FakeDocument;
+  beforeEach(() => {
+    doc = installFakeDocument();
+    for (const id of ["ovCpuBar", "ovRamBar", "ovCpuText", "ovRamText"]) doc.add("div", { id });
+  });
+  afterEach(removeFakeDocument);
+  const view = () => ({
+    cpu: (doc.getElementById("ovCpuBar")!.style as unknown as { width?: string }).width,
+    ram: (doc.getElementById("ovRamBar")!.style as unknown as { width?: string }).width,
+    cpuText: doc.getElementById("ovCpuText")!.textContent,
+    ramText: doc.getElementById("ovRamText")!.textContent,
+  });
+
+  it("draws used = total − free with one decimal and the share in whole percent", () => {
+    drawLiveUsage({ cpuPct: 37, freeRAMGB: 9.25, totalRAMGB: 16 });
+    expect(view()).toEqual({ cpu: "37%", ram: "43%", cpuText: "37%", ramText: "6.8/16GB" });
+  });
+
+  it.each([null, undefined, "x", { ok: false, error: "boom" }, { cpuPct: 5 }, { cpuPct: "5", freeRAMGB: 1, totalRAMGB: 2 }])(
+    "leaves the bars for %j", (bad) => {
+      drawLiveUsage({ cpuPct: 12, freeRAMGB: 4, totalRAMGB: 8 });
+      const before = view();
+      drawLiveUsage(bad);
+      expect(view()).toEqual(before);
+    });
+});
+
+describe("overview helpers", () => {
+  it("takes the largest video memory, 0 without GPUs", () => {
+    expect(vramOf({ gpus: [{ name: "a", vramGB: 4 }, { name: "b", vramGB: 12 }] })).toBe(12);
+    expect(vramOf({ gpus: [] })).toBe(0);
+    expect(vramOf({})).toBe(0);
+  });
+
+  it("marks step 2 done from the settings view's chat engine", () => {
+    expect(engineStep({ llamaEngine: { path: "C:\\bc\\engines\\llama-server.exe", exists: true } })).toEqual({ done: true, text: "llama.cpp（llama-server.exe）" });
+    expect(engineStep({ llamaEngine: { path: "", exists: true } })).toEqual({ done: true, text: "llama.cpp（Vulkan）" });
+    expect(engineStep({ llamaEngine: { path: "/x/llama-server", exists: false } }).done).toBe(false);
+    expect(engineStep(null)).toEqual({ done: false, text: "❌ 未找到推理引擎 → 设置 → 推理引擎 导入" });
+  });
+});
