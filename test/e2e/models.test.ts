@@ -135,6 +135,15 @@ describe.skipIf(!!missing)("models page", () => {
     await page.locator('.mtab[data-mtab="reco"]').click();
   }, 90_000);
 
+  it("a card whose file the hub does not have shows the failure on that card", async () => {
+    const page = app.page;
+    const e = entries.find((x) => x.id === "qwen25-3b")!;
+    await card(e.id).locator('[data-role="dl"]').click();
+    await page.waitForFunction((id) => /^❌ .+/.test(document.querySelector(`.mcard[data-id="${id}"] [data-role="status"]`)!.textContent!), e.id, { timeout: 20_000 });
+    expect(await card(e.id).locator('[data-role="dl"]').isDisabled()).toBe(false);
+    expect(fs.existsSync(path.join(models, fileOf(e)))).toBe(false);
+  }, 30_000);
+
   it("a quantisation with its own fit restyles the badge at once; an image card changes nothing", async () => {
     const page = app.page;
     const text = entries.find((e) => e.type === "text" && e.quants.some((q) => q.speedCls && q.speedCls !== e.cls));
@@ -199,6 +208,24 @@ describe.skipIf(!!missing)("models page", () => {
     await page.mouse.click(5, 500);
     expect(await page.locator("#metaModal").evaluate((m) => m.classList.contains("show"))).toBe(false);
     await shoot(app, "installed");
+
+    // "启动" hands the model to the run page
+    await page.locator(".inst-card", { hasText: "tiny.gguf" }).locator(".inst-run").click();
+    await page.locator("#page-run.active").waitFor({ timeout: 5000 });
+    await expect.poll(() => page.locator("#runModel").inputValue(), { timeout: 5000 }).toBe(path.join(models, "tiny.gguf"));
+    await page.locator('.nav-link[data-page="models"]').click();
+  });
+
+  it("shows the image and video entries on their tabs", async () => {
+    const page = app.page;
+    await page.locator('.mtab[data-mtab="image"]').click();
+    expect(await page.locator("#imageCards .mcard").count()).toBe(entries.filter((e) => e.type === "image").length);
+    await page.locator('.mtab[data-mtab="video"]').click();
+    expect(await page.locator("#videoCards .mcard").count()).toBe(entries.filter((e) => e.type === "video").length);
+    expect(await page.locator("#mtab-video .mvideo-note").innerText()).toContain("下面是按本机配置挑的常见视频 GGUF");
+    expect(await page.locator("#mtab-reco").isHidden()).toBe(true);
+    await shoot(app, "video");
+    await page.locator('.mtab[data-mtab="installed"]').click();
   });
 
   it("imports a GGUF file from elsewhere into the installed list and the run page", async () => {
