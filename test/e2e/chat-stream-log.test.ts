@@ -283,6 +283,30 @@ describe.skipIf(!!missing)("chat log in the window", () => {
         await p.screenshot({ path: path.join(dir, `chatlog-${theme}-${i}.png`) });
       }
     }
-    await p.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+    // a reply in progress: spinner, streamed reasoning, a running tool row, the live bubble, the status line
+    await p.evaluate(() => {
+      const w = window as unknown as Record<string, (...a: any[]) => any>;
+      const b = w.procStart();
+      w.procReasoningDelta(b, "用户要一份对比表。先读一下文件，再搜索最新的数据……");
+      w.addToolRow("read_file report.md", "run");
+      w.addToolRow("web_search 本地模型 显存", "done", "1. 结果一\n2. 结果二");
+      w.procAddSources(b, [{ title: "本地运行大模型的显存估算", url: "https://example.org/vram" }, { title: "量化格式说明", url: "https://example.org/quant" }]);
+      w.procSetKb(b, 2);
+      w.procAddNote(b, "【自动续跑 · 第 1 段】");
+      w.procUpdateMeta(b, { round: 2, ctxPct: 37 });
+      const live = w.liveMsgCreate();
+      w.liveMsgAppend(live, "根据读到的报告，\n这里是正在生成的回答");
+      w.ctxStatus("对话太长了，正在把较早的内容压缩成摘要…", "busy");
+    });
+    for (const theme of ["light", "dark"]) {
+      await p.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      if (dir) await p.screenshot({ path: path.join(dir, `chatlog-live-${theme}.png`) });
+    }
+    await p.evaluate(() => {
+      const w = window as unknown as Record<string, (...a: any[]) => any>;
+      w.ctxStatusEnd("", "ok", 0);
+      w.renderChatLog();
+      document.documentElement.setAttribute("data-theme", "light");
+    });
   });
 });

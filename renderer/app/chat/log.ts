@@ -49,6 +49,8 @@ function attach(el: HTMLElement, msg: ChatMessage | undefined): void {
 }
 
 function logEl(): HTMLElement | null { return $("chatLog"); }
+/** Items at the end of a rebuilt log that are always laid out in full. */
+const LAID_OUT_TAIL = 40;
 /** True while the whole log is being rebuilt: one scroll at its end instead of one per item. */
 let rebuilding = false;
 function scrollLog(): void {
@@ -487,10 +489,11 @@ export function renderChatLog(): void {
     rebuilding = false;
   }
   logState.CUR_PROC = null;
+  // older items are laid out only when they come near the view; the newest ones are laid
+  // out at once, so the bottom the log scrolls to is the real one
+  const items = log.children;
+  for (let i = 0; i < items.length - LAID_OUT_TAIL; i++) items[i].classList.add("lazy");
   log.scrollTop = log.scrollHeight;
-  // items far from the view are laid out lazily; once the bottom ones have their real
-  // heights, settle at the bottom again
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => { log.scrollTop = log.scrollHeight; });
 }
 
 // ── context meter ────────────────────────────────────────────────────────────
