@@ -29,7 +29,11 @@ function on(id: string, run: (el: HTMLElement) => unknown): void {
   });
 }
 
-/** The toolbar and the panel items this page owns (the speech items' own work is the speech module's). */
+/**
+ * The toolbar and the panel items. Of the speech items, the read-aloud switch, replay and stop
+ * are bound here to the speech module's functions; voice input and the two transcription
+ * items are left to the speech module's own wiring.
+ */
 function bindToolbar(): void {
   on("btnAttach", (el) => { setToolPanel(false); showAttachMenu(el); });
   on("btnKb", toggleKb);

@@ -88,4 +88,9 @@ export function bindThinkPill(): void {
   pillBound = true;
   pill.classList.add("clickable");
   pill.addEventListener("click", () => { void toggleThinkFromPill(); });
+  pill.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    ev.preventDefault();
+    void toggleThinkFromPill();
+  });
 }
