@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // A stand-in chat engine for what the real one cannot be made to do: an error inside a 200
 // stream, headers and then silence, a connection dropped mid-answer, pieces split inside a
 // character, a context overflow answered with 400 for long requests, and a long scripted
@@ -15,7 +16,13 @@
 //   overflow-then-drop  the same, then "drop" once the request is short enough
 //   chunks       the pieces of `set({ chunks })`, one write each, `gapMs` apart
 // Anything else answers like "ok".
+//
+// Run as a program it stands in for the engine executable: `--host`/`--port` from the
+// command line, the listening line on stderr once it serves, /health, and its settings as
+// JSON in the environment variable STREAM_STANDIN.
 import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -40,6 +47,11 @@ export function startStreamStandin(opts = {}) {
   const sockets = new Set();
   const server = http.createServer((req, res) => {
     if (req.method === "OPTIONS") { res.writeHead(204, CORS); res.end(); return; }
+    if (req.method === "GET" && (req.url === "/health" || req.url === "/v1/models")) {
+      res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
+      res.end(JSON.stringify(req.url === "/health" ? { status: "ok" } : { object: "list", data: [{ id: "stand-in", object: "model" }] }));
+      return;
+    }
     if (req.method !== "POST" || !req.url.startsWith("/v1/chat/completions")) {
       res.writeHead(404, { ...CORS, "Content-Type": "application/json" });
       res.end(JSON.stringify({ error: { message: "not found" } }));
@@ -127,5 +139,25 @@ export function startStreamStandin(opts = {}) {
         },
       });
     });
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  if (argv.includes("--version")) {
+    process.stderr.write("version: 0.7.0 (stream stand-in)\n");
+    process.exit(0);
+  }
+  const val = (name, def) => { const i = argv.indexOf(name); return i >= 0 && i + 1 < argv.length ? argv[i + 1] : def; };
+  const host = val("--host", "127.0.0.1");
+  const port = parseInt(val("--port", "8080"), 10);
+  let extra = {};
+  try { extra = JSON.parse(process.env.STREAM_STANDIN || "{}"); } catch { /* defaults */ }
+  process.on("SIGTERM", () => process.exit(0));
+  startStreamStandin({ ...extra, port }).then(() => {
+    process.stderr.write(`main: server is listening on http://${host}:${port} - starting the main loop\n`);
+  }, (e) => {
+    process.stderr.write(`couldn't bind HTTP server socket, port: ${port}: ${e.code || e.message}\n`);
+    process.exit(1);
   });
 }
