@@ -139,6 +139,11 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
     await shot(p, "drawer");
     const cfg = JSON.parse(fs.readFileSync(path.join(app.dirs.config, "config.json"), "utf8"));
     expect(cfg.thinking).toBe(false);
+    // the open form follows the toolbar
+    await p.click("#btnDraw");
+    expect(await p.isChecked("#csDraw")).toBe(true);
+    await p.click("#btnDraw");
+    expect(await p.isChecked("#csDraw")).toBe(false);
   });
 
   it("after a restart of the core and the window the states, marks and the core's gate are as left", async () => {

@@ -41,6 +41,11 @@ export function markSwitchButtons(): void {
   markActive("btnKb", switches.KB_MODE);
   markActive("btnCode", switches.CODE_MODE);
   markActive("btnTts", VOICE_TTS);
+  // an open chat settings form follows changes made by the other controls
+  const box = (id: string, on: boolean) => { const el = $<HTMLInputElement>(id); if (el && el.type === "checkbox") el.checked = on; };
+  box("csToolkit", switches.TOOLKIT_ENABLED);
+  box("csControlPc", switches.CONTROLPC_ENABLED);
+  box("csDraw", switches.DRAW_MODE);
 }
 
 /** Tells the core the two guarded switches (booleans); the answer is not awaited and a failure is ignored. */

@@ -27,6 +27,8 @@ export function syncThinkPill(): void {
   if (state.CFG) {
     const sw = $<HTMLInputElement>("runThinking");
     if (sw) sw.checked = on;
+    const form = $<HTMLInputElement>("csThinking");
+    if (form) form.checked = on;
   }
   const btn = $("btnThink");
   if (btn) {
