@@ -256,16 +256,29 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.click(".hf-envcheck");
     await until(async () => (await p.textContent(".hf-env-msg")) === "✓ 转换环境就绪（Python 3.11.7）", 20_000, "the environment line");
 
-    await p.click('.hf-convert[data-quant="Q8_0"]');
-    const prog = '.hf-conv-prog[data-quant="Q8_0"]';
+    // two repositories' panels open: a conversion's events write into the Q8_0 text of both
+    await search("7b");
+    const tiny = '.hf-repo[data-repo="tinyorg/tiny-raw-7b"]';
+    const other = '.hf-repo[data-repo="Qwen/Qwen2.5-7B-Instruct"]';
+    await p.waitForSelector(tiny);
+    await p.click(`${other} .hf-files-btn`);
+    await p.click(`${tiny} .hf-files-btn`);
+    await p.waitForSelector(`${tiny} .hf-conv`);
+    await p.waitForSelector(`${other} .hf-conv`);
+    await p.click(`${tiny} .hf-convert[data-quant="Q8_0"]`);
+    const prog = `${tiny} .hf-conv-prog[data-quant="Q8_0"]`;
+    const progOther = `${other} .hf-conv-prog[data-quant="Q8_0"]`;
     await until(async () => /^\d+% · INFO:hf-to-gguf:\[\d\/6\]/.test((await p.textContent(prog)) ?? ""), 30_000, "the conversion's progress");
-    expect(await p.isDisabled('.hf-convert[data-quant="Q8_0"]')).toBe(true);
+    await until(async () => /^\d+% · /.test((await p.textContent(progOther)) ?? ""), 5_000, "the other panel's text");
+    expect(await p.textContent(`${other} .hf-conv-prog[data-quant="Q4_K_M"]`)).toBe("");
+    expect(await p.isDisabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
+    await p.$eval(tiny, (el) => el.scrollIntoView({ block: "start" }));
     await shot("hub-convert");
     await until(async () => (await p.textContent(prog)) === "✓ 完成", 60_000, "the end of the conversion");
     expect(await p.textContent("#toast")).toBe("✅ 已转换并加入「已安装」：tiny-raw-7b-Q8_0.gguf");
     expect(fs.readdirSync(models).filter((f) => f.startsWith(".convert-"))).toEqual([]);
     const listed = await p.evaluate(async () => (await api.listModels()).models.map((m: { name: string }) => m.name));
     expect(listed).toContain("tiny-raw-7b-Q8_0.gguf");
-    expect(await p.isEnabled('.hf-convert[data-quant="Q8_0"]')).toBe(true);
+    expect(await p.isEnabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
   }, 120_000);
 });
