@@ -108,18 +108,11 @@ describe.skipIf(!!missing)("models page", () => {
     // while it reads "已暂停" a second click sends nothing
     await pause.click();
 
-    await card(b.id).locator('[data-role="cancel"]').click();
-    await page.waitForFunction((id) => document.querySelector(`.mcard[data-id="${id}"] [data-role="status"]`)!.textContent === "已取消并清理", b.id, { timeout: 10_000 });
-    expect(fs.existsSync(partB)).toBe(false);
-    await page.waitForFunction(() => document.getElementById("tbDlSpeed")!.textContent === "无下载", undefined, { timeout: 5000 });
-    expect(await page.locator("#tbDlSpeed").getAttribute("class")).not.toContain("active");
-    // the rows hide 3 s after the answers
-    await card(b.id).locator('[data-role="row"]').waitFor({ state: "hidden", timeout: 6000 });
-
-    // "下载" again continues from the bytes on disk
-    hub.behave(hubKey(a), {});
+    // "下载" again, right away, continues from the bytes on disk with a fresh row
+    hub.behave(hubKey(a), { throttle: 4 * MB });
     hub.clearLog();
     await card(a.id).locator('[data-role="dl"]').click();
+    await page.waitForFunction((id) => document.querySelector(`.mcard[data-id="${id}"] [data-role="pause"]`)?.textContent === "暂停", a.id, { timeout: 10_000 });
     await page.waitForFunction((id) => document.querySelector(`.mcard[data-id="${id}"] [data-role="status"]`)!.textContent === "✅ 下载完成", a.id, { timeout: 20_000 });
     expect(hub.requestsFor(fileOf(a))[0].headers.range).toBe(`bytes=${held}-`);
     expect(size(path.join(models, fileOf(a)))).toBe(8 * MB);
@@ -127,6 +120,16 @@ describe.skipIf(!!missing)("models page", () => {
     await page.locator("#toastOpen.show").waitFor({ timeout: 5000 });
     expect(await page.locator("#toastOpen .toast-open-text").innerText()).toBe("✅ 下载完成（Q4_K_M）");
     expect(await card(a.id).locator('[data-role="dl"]').isDisabled()).toBe(false);
+    await page.waitForFunction(() => document.getElementById("tbDlSpeed")!.textContent!.startsWith("下载 · "), undefined, { timeout: 5000 });
+
+    await card(b.id).locator('[data-role="cancel"]').click();
+    await page.waitForFunction((id) => document.querySelector(`.mcard[data-id="${id}"] [data-role="status"]`)!.textContent === "已取消并清理", b.id, { timeout: 10_000 });
+    expect(fs.existsSync(partB)).toBe(false);
+    await page.waitForFunction(() => document.getElementById("tbDlSpeed")!.textContent === "无下载", undefined, { timeout: 5000 });
+    expect(await page.locator("#tbDlSpeed").getAttribute("class")).not.toContain("active");
+    // the rows hide 3 s after the answers
+    await card(b.id).locator('[data-role="row"]').waitFor({ state: "hidden", timeout: 6000 });
+    await card(a.id).locator('[data-role="row"]').waitFor({ state: "hidden", timeout: 6000 });
 
     // the finished file reaches the run page's list and the installed tab
     await page.waitForFunction((p) => Array.from(document.querySelectorAll<HTMLOptionElement>("#runModel option")).some((o) => o.value === p), path.join(models, fileOf(a)), { timeout: 5000 });

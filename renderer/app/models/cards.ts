@@ -177,6 +177,10 @@ export async function cardDownload(id: string): Promise<void> {
   const sel = part<HTMLSelectElement>(card, "quant");
   const label = sel && sel.value ? sel.value : undefined;
   if (btn) btn.disabled = true;
+  // a row left from the previous run (still within its 3 s) is rebuilt by this run's first event
+  const pending = hideTimers.get(id);
+  if (pending !== undefined) { clearTimeout(pending); hideTimers.delete(id); }
+  hideDlRow(id);
   setStatus(card, "连接下载节点…", "busy");
   let r: unknown;
   try {
