@@ -31,6 +31,8 @@ describe.skipIf(!!missing)("the page shell", () => {
     const t = document.getElementById("toast");
     return t && t.classList.contains("show") ? t.textContent : null;
   });
+  // with the close question on, a reload waits for the user's answer
+  const noCloseQuestion = () => page().evaluate(() => api.updateSettings({ closeConfirm: false }));
   const openMenus = () => page().evaluate(() => [...document.querySelectorAll<HTMLElement>("#titleBarMenus .tb-menu.open")].map((m) => m.dataset.menu));
 
   it("opens on the overview with the bar, the sidebar and their first texts", async () => {
@@ -186,6 +188,7 @@ describe.skipIf(!!missing)("the page shell", () => {
   });
 
   it("全屏 hides the bar with each answer and shows it again; a reload in full screen starts hidden", async () => {
+    await noCloseQuestion();
     await page().click('.tb-menu[data-menu="window"] .tb-menu-title');
     await page().click('.tb-menu[data-menu="window"] .tb-item[data-act="fullscreen"]');
     await waitBody("tb-hidden", true);
@@ -222,6 +225,7 @@ describe.skipIf(!!missing)("the page shell", () => {
   });
 
   it("theme and font size from the appearance controls survive a restart and apply before the first paint", async () => {
+    await noCloseQuestion();
     await page().click('.nav-link[data-page="settings"]');
     await page().selectOption("#setTheme", "dark");
     await page().selectOption("#setFontSize", "18");
@@ -232,36 +236,44 @@ describe.skipIf(!!missing)("the page shell", () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(app.dirs.config, "config.json"), "utf8")).theme).toBe("dark");
 
     await app.restart();
-    // what the root carries when the document has been parsed, before any answer of the core
+    // what the root carries at DOMContentLoaded and at the first frame, and every theme set on it
     await page().addInitScript(() => {
-      document.addEventListener("DOMContentLoaded", () => {
+      const w = window as unknown as Record<string, unknown>;
+      const read = () => {
         const r = document.documentElement;
-        (window as unknown as Record<string, unknown>).__atDcl = {
-          theme: r.getAttribute("data-theme"),
-          body: r.style.getPropertyValue("--bc-font-body"),
-          caption: r.style.getPropertyValue("--bc-font-caption"),
-        };
-      });
+        return { theme: r.getAttribute("data-theme"), body: r.style.getPropertyValue("--bc-font-body"), caption: r.style.getPropertyValue("--bc-font-caption") };
+      };
+      const olds: Array<string | null> = [];
+      w.__themeOlds = olds;
+      new MutationObserver((recs) => { for (const r of recs) olds.push(r.oldValue); })
+        .observe(document, { subtree: true, attributes: true, attributeFilter: ["data-theme"], attributeOldValue: true });
+      requestAnimationFrame(() => { w.__atFrame = read(); });
+      document.addEventListener("DOMContentLoaded", () => { w.__atDcl = read(); });
+    });
+    /** the themes set on the root in order, the first being the one the head script applied */
+    const themesSet = () => page().evaluate(() => {
+      const olds = (window as unknown as { __themeOlds: Array<string | null> }).__themeOlds;
+      return [...olds.slice(1), document.documentElement.getAttribute("data-theme")];
     });
     await page().reload();
-    await page().waitForFunction(() => "__atDcl" in window);
-    expect(await page().evaluate(() => (window as unknown as Record<string, unknown>).__atDcl))
-      .toEqual({ theme: "dark", body: "18px", caption: "16px" });
+    await page().waitForFunction(() => "__atDcl" in window && "__atFrame" in window);
+    const want = { theme: "dark", body: "18px", caption: "16px" };
+    expect(await page().evaluate(() => (window as unknown as Record<string, unknown>).__atDcl)).toEqual(want);
+    expect(await page().evaluate(() => (window as unknown as Record<string, unknown>).__atFrame)).toEqual(want);
     await page().click('.nav-link[data-page="settings"]');
     expect(await page().inputValue("#setFontSize")).toBe("18");
     await page().waitForFunction(() => (document.getElementById("setTheme") as HTMLSelectElement).value === "dark");
 
-    // the setting is the authority: a different stored copy shows first, then the setting wins
-    // written as the next document starts, so no late write of the page before can undo it
+    // the setting is the authority: a different stored copy is applied first, then the setting wins
+    // (written as the next document starts, so no late write of the page before can undo it)
     await page().addInitScript(() => {
       if (sessionStorage.getItem("bc-test.black")) return;
       sessionStorage.setItem("bc-test.black", "1");
       localStorage.setItem("bc.theme", "black");
     });
     await page().reload();
-    await page().waitForFunction(() => "__atDcl" in window);
-    expect(await page().evaluate(() => ((window as unknown as Record<string, { theme: string }>).__atDcl).theme)).toBe("black");
-    await page().waitForFunction(() => document.documentElement.getAttribute("data-theme") === "dark");
+    await page().waitForFunction(() => document.documentElement.getAttribute("data-theme") === "dark" && "__atDcl" in window);
+    await expect.poll(themesSet).toEqual(["black", "dark"]);
     expect(await page().evaluate(() => localStorage.getItem("bc.theme"))).toBe("dark");
   });
 });
