@@ -42,6 +42,7 @@ export const FIXTURE_MODELS = [
 ];
 
 const GIB = 1_073_741_824;
+const gib = (n) => Math.round(n * GIB);
 
 /** File lists of the fixture repositories (`size` in bytes; `serve` sizes are what downloads get). */
 export const FIXTURE_REPOS = {
@@ -49,7 +50,7 @@ export const FIXTURE_REPOS = {
     { rfilename: "qwen2.5-7b-instruct-q8_0.gguf", size: 8_100_000_000 },
     { rfilename: "qwen2.5-7b-instruct-q4_k_m.gguf", size: 4_680_000_000, serve: 6_000_000 },
     { rfilename: "qwen2.5-7b-instruct-q5_k_m.gguf", size: 5_440_000_000 },
-    { rfilename: "qwen2.5-7b-instruct-fp16-00001-of-00002.gguf", size: 30 * GIB },
+    { rfilename: "qwen2.5-7b-instruct-fp16-00001-of-00002.gguf", size: gib(30) },
     { rfilename: "README.md", size: 5_000 },
     { rfilename: ".gitattributes", size: 1_500 },
   ],
@@ -58,20 +59,20 @@ export const FIXTURE_REPOS = {
     { rfilename: "qwen2.5-0.5b-instruct-q8_0.gguf", size: 600_000, serve: 600_000 },
   ],
   "bartowski/Qwen2.5-14B-Instruct-GGUF": [
-    { rfilename: "Q6_K/Qwen2.5-14B-Instruct-Q6_K-00001-of-00002.gguf", size: 6 * GIB },
-    { rfilename: "Q6_K/Qwen2.5-14B-Instruct-Q6_K-00002-of-00002.gguf", size: 6 * GIB },
+    { rfilename: "Q6_K/Qwen2.5-14B-Instruct-Q6_K-00001-of-00002.gguf", size: gib(6) },
+    { rfilename: "Q6_K/Qwen2.5-14B-Instruct-Q6_K-00002-of-00002.gguf", size: gib(6) },
   ],
   "tinyorg/tiny-raw-7b": [
-    { rfilename: "model-00001-of-00002.safetensors", size: 4 * GIB, serve: 300_000 },
-    { rfilename: "model-00002-of-00002.safetensors", size: 3.2 * GIB, serve: 200_000 },
+    { rfilename: "model-00001-of-00002.safetensors", size: gib(4), serve: 300_000 },
+    { rfilename: "model-00002-of-00002.safetensors", size: gib(3.2), serve: 200_000 },
     { rfilename: "config.json", size: 700, serve: 700 },
     { rfilename: "tokenizer.json", size: 1000, serve: 1000 },
   ],
   "Qwen/Qwen2.5-7B-Instruct": [
-    { rfilename: "model-00001-of-00004.safetensors", size: 3.9 * GIB },
-    { rfilename: "model-00002-of-00004.safetensors", size: 3.8 * GIB },
-    { rfilename: "model-00003-of-00004.safetensors", size: 3.8 * GIB },
-    { rfilename: "model-00004-of-00004.safetensors", size: 3.5 * GIB },
+    { rfilename: "model-00001-of-00004.safetensors", size: gib(3.9) },
+    { rfilename: "model-00002-of-00004.safetensors", size: gib(3.8) },
+    { rfilename: "model-00003-of-00004.safetensors", size: gib(3.8) },
+    { rfilename: "model-00004-of-00004.safetensors", size: gib(3.5) },
   ],
   "Qwen/Qwen2.5-VL-7B-Instruct": [{ rfilename: "README.md", size: 100 }],
 };
