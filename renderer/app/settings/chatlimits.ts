@@ -5,8 +5,10 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
-import { toast } from "../shell/toast.js";
+import { seams } from "../chat/seams.js";
 import { setCodeMode } from "../chat/switches.js";
+
+const toast = (text: string) => seams.toast(text);
 
 export const ROUNDS_DEFAULT = 16;
 export const ROUNDS_MIN = 3;
