@@ -129,5 +129,7 @@ describe.skipIf(!!missing)("overview with 8 GB of video memory set by hand", () 
     expect(quant).toContain("独显 8GB：模型优先放进显存，量化选 Q4_K_M（质量/体积均衡）；显存≥16GB 且模型不大可上 Q8_0 提质量。");
     expect(quant).toContain("本机约可流畅跑 ≤ 6.8GB 的模型（纯 GPU 内，约 12B 参数 @Q4_K_M）。");
     expect(await text(app, "#ovStep3Text")).toBe("还没有本地模型，去「模型」页下载");
+    await app.page.setViewportSize({ width: 1360, height: 1000 });
+    await shoot(app, "overview-gpu");
   }, 60_000);
 });
