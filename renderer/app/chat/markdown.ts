@@ -9,7 +9,8 @@ const LINK_MARK = "\u0002";
 
 /** The inline rules on one line of text: escape, code spans, links, strong, emphasis, deletion. */
 export function mdInline(piece: unknown): string {
-  let s = esc(piece);
+  // the link marker is ours alone; a model's text never carries it
+  let s = esc(piece).replace(/\u0002/g, "");
   const spans: string[] = [];
   if (s.includes("`")) {
     s = s.replace(/`([^`\n]+)`/g, (_m, code: string) => {
@@ -18,7 +19,7 @@ export function mdInline(piece: unknown): string {
     });
   }
   const tags: string[] = [];
-  if (s.includes("](")) s = linkify(s, tags);
+  if (s.includes("](")) s = linkify(s, tags, spans);
   if (s.includes("**")) s = s.replace(/\*\*([^*\n]+)\*\*/g, "<strong>$1</strong>");
   if (s.includes("*")) s = s.replace(/(^|[^*])\*([^*\n]+)\*/g, "$1<em>$2</em>");
   if (s.includes("~~")) s = s.replace(/~~([^~\n]+)~~/g, "<del>$1</del>");
@@ -58,7 +59,7 @@ function targetEnd(s: string, from: number): number {
  * Links [label](target), leftmost first. A label ends at the first "]" after its "[", so the
  * target is checked once per closing bracket; a long line of open brackets stays linear.
  */
-function linkify(s: string, tags: string[]): string {
+function linkify(s: string, tags: string[], spans: readonly string[]): string {
   const checked = new Map<number, number>();
   let out = "";
   let last = 0;
@@ -73,7 +74,11 @@ function linkify(s: string, tags: string[]): string {
     if (end === undefined) { end = targetEnd(s, j + 2); checked.set(j, end); }
     if (end === -1) continue;
     const label = s.slice(i + 1, j);
-    const target = s.slice(j + 2, end - 1);
+    // a code span inside an address stays the text it was
+    const target = s.slice(j + 2, end - 1).replace(/\u0001(\d+)\u0001/g, (m, n: string) => {
+      const code = spans[Number(n)];
+      return code === undefined ? m : "`" + code.slice("<code>".length, -"</code>".length) + "`";
+    });
     out += s.slice(last, i);
     if (/^https?:\/\//i.test(target)) {
       tags.push(`<a data-ext-href="${target}" rel="noopener noreferrer">`);

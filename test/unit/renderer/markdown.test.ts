@@ -19,6 +19,8 @@ describe("inline rules", () => {
     ["**a", "**a"],
     ["a * b * c", "a <em> b </em> c"],
     ["\u00010\u0001 `c` \u00017\u0001", "<code>c</code> <code>c</code> \u00017\u0001"],
+    ["\u00020\u0002 [a](https://e.org)", '0 <a data-ext-href="https://e.org" rel="noopener noreferrer">a</a>'],
+    ["[a](https://e.org/`x`) `y`", '<a data-ext-href="https://e.org/`x`" rel="noopener noreferrer">a</a> <code>y</code>'],
   ])("%j", (src, html) => {
     expect(mdInline(src)).toBe(html);
   });
