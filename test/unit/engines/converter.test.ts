@@ -161,6 +161,11 @@ describe("environment check", () => {
   it("through the bridge: convertEnvcheck, convertQuants, convertInstalldeps without Python", async () => {
     expect(await convertHandlers.convertEnvcheck!([], {})).toMatchObject({ ok: true, python: py.path });
     expect((await convertHandlers.convertQuants!([], {}) as Array<{ id: string }>).map((q) => q.id)).toEqual(["Q4_K_M", "Q5_K_M", "Q6_K", "Q8_0", "BF16"]);
+    py.setScenario({ missing: ["torch"] });
+    const installed = await convertHandlers.convertInstalldeps!([], {}) as { ok: boolean; text: string };
+    expect(installed.ok).toBe(true);
+    expect(installed.text).toContain("Successfully installed torch");
+    expect(events.filter((e) => e.kind === "onConvertProgress")).toEqual([]);
     CONFIG.convertPythonPath = "";
     const old = process.env.PATH;
     process.env.PATH = path.join(dir, "no-such-dir");
