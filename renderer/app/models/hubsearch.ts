@@ -526,7 +526,8 @@ export function mountHubSearch(): void {
   root = p;
   hfBindDownload(p);
   q$("#hfSearchBtn")?.addEventListener("click", () => { void runHfSearch(); });
-  q$("#hfQuery")?.addEventListener("keydown", (e) => { if ((e as KeyboardEvent).key === "Enter") void runHfSearch(); });
+  // Enter that confirms an input-method composition is not a search
+  q$("#hfQuery")?.addEventListener("keydown", (e) => { const k = e as KeyboardEvent; if (k.key === "Enter" && !k.isComposing) void runHfSearch(); });
   q$(".hf-unc-btn")?.addEventListener("click", () => goUncensoredSearch("无限制"));
   subscribe("onConvertProgress", hfOnConvertProgress);
   subscribe("onDownloadProgress", hfOnDownloadProgress);
