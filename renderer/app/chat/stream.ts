@@ -171,7 +171,7 @@ export class ReplyAccumulator {
 
   feedText(text: string): void {
     if (!text || this.error !== null) return;
-    let buf = this.pending + text;
+    const buf = this.pending + text;
     let nl = buf.indexOf("\n");
     let start = 0;
     while (nl !== -1) {
@@ -181,7 +181,6 @@ export class ReplyAccumulator {
       nl = buf.indexOf("\n", start);
     }
     this.pending = start ? buf.slice(start) : buf;
-    buf = "";
   }
 
   /** One line of the event stream. */
