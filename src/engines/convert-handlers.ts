@@ -8,7 +8,7 @@ import { emitToWindow } from "../core/events.js";
 import { CONFIG } from "../core/settings.js";
 import {
   QUANTS, type ConvertEndEvent, type ConvertProgressEvent, type ConvertStage, type ConvertStartResult,
-  type ConvertStateView, convertKey,
+  type ConvertStateView, WORK_DIR_RE, convertKey,
 } from "../shared/convert.js";
 import type { ProgressRecord } from "../shared/downloads.js";
 import {
@@ -21,8 +21,7 @@ export const BAD_INPUT_TEXT = "仓库或权重文件不合法";
 export const RUNNING_TEXT = "该转换任务已在运行";
 export const CANCELLED_TEXT = "已取消";
 
-/** Working folders of conversions: `.convert-<milliseconds>` inside the models folder. */
-export const WORK_DIR_RE = /^\.convert-\d+$/;
+export { WORK_DIR_RE };
 
 /**
  * Data files of the repository root that the script reads beside the weights (configuration

@@ -7,6 +7,7 @@ import { CONFIG, saveConfig } from "../core/settings.js";
 import { dialogs } from "../platform/dialogs.js";
 import { executableExtensions } from "../platform/exe.js";
 import type { ModelListEntry } from "../shared/engine-types.js";
+import { WORK_DIR_RE } from "../shared/convert.js";
 import { dropHardwareCache } from "./hwdetect.js";
 import { modelsDir } from "./modelsdir.js";
 
@@ -37,7 +38,8 @@ export function scanDir(dir: string, extensions: readonly string[], depth: numbe
         try { const st = fs.statSync(full); isDir = st.isDirectory(); isFile = st.isFile(); } catch { continue; }
       }
       if (isDir) {
-        if (level < depth) walk(full, level + 1);
+        // a conversion's working folder holds files still being written
+        if (level < depth && !WORK_DIR_RE.test(ent.name)) walk(full, level + 1);
       } else if (isFile) {
         const low = ent.name.toLowerCase();
         if (exts.some((e) => low.endsWith(e))) out.push({ name: ent.name, path: full, sizeGB: sizeGBOf(full) });

@@ -58,3 +58,6 @@ export function parseConvertKey(key: unknown): { repo: string; quant: string } |
   const m = /^conv:([^/:\s]+\/[^/:\s]+):([^:\s]+)$/.exec(key);
   return m ? { repo: m[1], quant: m[2] } : null;
 }
+
+/** Working folders of conversions: `.convert-<milliseconds>` inside the models folder. */
+export const WORK_DIR_RE = /^\.convert-\d+$/;

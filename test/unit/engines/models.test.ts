@@ -106,6 +106,13 @@ describe("scans", () => {
     expect(CONFIG.importedModels).toContain(deleted);
   });
 
+  it("a conversion's working folder is never listed, a folder merely named like it elsewhere is", () => {
+    touch(path.join(lib, ".convert-1767225600000", "model-f16.gguf"));
+    touch(path.join(lib, ".convert-1767225600000", "out-Q4_K_M.gguf"));
+    const kept = touch(path.join(lib, ".convert-old", "kept.gguf"));
+    expect(m.scanTextModels().map((x) => x.path)).toEqual([kept]);
+  });
+
   it("image models come from sd-models only, three extensions, no projectors", () => {
     touch(path.join(lib, "text.gguf"));
     touch(path.join(lib, "sd-models", "a.safetensors"));
