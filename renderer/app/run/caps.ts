@@ -120,11 +120,13 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   const modelPath = typeof eng.model === "string" ? eng.model : "";
   const key = `${modelPath}|${port}`;
   const mmproj = eng.mmproj === true;
+  const mmprojReq = eng.mmprojReq === true;
   const cur = caps.MODEL_CAPS;
-  if (cur.key === key && (cur.mmproj === true) === mmproj) return cur;
+  // a restart with another projector state (loaded, or asked for and failed) is another record
+  if (cur.key === key && (cur.mmproj === true) === mmproj && (cur.mmprojReq === true) === mmprojReq) return cur;
 
   const rec: ModelCapabilities = {
-    key, port, model: modelPath, vision: null, name: "", mmprojReq: eng.mmprojReq === true, mmproj,
+    key, port, model: modelPath, vision: null, name: "", mmprojReq, mmproj,
   };
   try {
     const res = await fetch(`http://127.0.0.1:${port}/v1/models`);

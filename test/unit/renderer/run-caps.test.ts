@@ -196,7 +196,10 @@ describe("reuse of the record", () => {
     // and back without it: computed again
     runningOn(e.port);
     expect(await fetchModelCaps()).toMatchObject({ vision: false, mmproj: false });
-    expect(hookCalls).toEqual(["pills", "think", "pills", "pills"]);
+    // asked for a projector that failed to load: the pills must learn of the failed request
+    runningOn(e.port, { mmproj: false, mmprojReq: true });
+    expect(await fetchModelCaps()).toMatchObject({ mmproj: false, mmprojReq: true });
+    expect(hookCalls).toEqual(["pills", "think", "pills", "pills", "pills"]);
   });
 
   it("another port or model path is another record", async () => {
