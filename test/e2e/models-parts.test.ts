@@ -58,6 +58,7 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     app = await startApp({ config: { modelsDir: models, mirrors: [hub.base], mobileEnabled: false } });
     await app.page.setViewportSize({ width: 1360, height: 1000 });
     await app.page.locator('.nav-link[data-page="models"]').click();
+    await app.page.locator('#mChips [data-chip="all"]').click();
     await app.page.locator('.mtab[data-mtab="installed"]').click();
   }, 90_000);
   afterAll(async () => {
@@ -163,6 +164,10 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     expect(fs.existsSync(path.join(models, "Qwen3-14B-Q4_K_M.gguf"))).toBe(true);
     expect(hub.requestsFor("Qwen3-14B-Q4_K_M.gguf")[0].headers.range).toBe(`bytes=${MB}-`);
     expect(await toastText()).not.toMatch(/已继续下载|续传失败/);
+    // the catalog card of the known file showed the run's row, and hides it 3 s after its end
+    const bar = page.locator('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]');
+    expect(await bar.evaluate((b) => (b as HTMLElement).hidden)).toBe(false);
+    await page.waitForFunction(() => (document.querySelector('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]') as HTMLElement).hidden, undefined, { timeout: 6000 });
     await shoot(app, "repo-dialog");
 
     for (const bad of ["owner", "a b/c"]) {

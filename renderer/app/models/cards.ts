@@ -147,6 +147,17 @@ export function hideDlRow(id: string): void {
   if (row) { row.hidden = true; row.innerHTML = ""; }
 }
 
+/** Cards whose own download request is waiting for its answer. */
+const cardBusy = new Set<string>();
+
+/**
+ * After the end of a download that no card request waits for (a resume from the list of
+ * unfinished downloads), the row it showed on its card hides 3 s later as well.
+ */
+export function hideRowAfterEnd(id: string): void {
+  if (!cardBusy.has(id) && part(cardEl(id), "bar")?.hidden === false) scheduleHide(id);
+}
+
 function scheduleHide(id: string): void {
   const old = hideTimers.get(id);
   if (old !== undefined) clearTimeout(old);
@@ -177,6 +188,7 @@ export async function cardDownload(id: string): Promise<void> {
   const sel = part<HTMLSelectElement>(card, "quant");
   const label = sel && sel.value ? sel.value : undefined;
   if (btn) btn.disabled = true;
+  cardBusy.add(id);
   // a row left from the previous run (still within its 3 s) is rebuilt by this run's first event
   const pending = hideTimers.get(id);
   if (pending !== undefined) { clearTimeout(pending); hideTimers.delete(id); }
@@ -187,6 +199,8 @@ export async function cardDownload(id: string): Promise<void> {
     r = label === undefined ? await api.download(id) : await api.download(id, label);
   } catch (e) {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    cardBusy.delete(id);
   }
   const now = cardEl(id) ?? card;
   const out = outcomeText(r);

@@ -2,7 +2,7 @@
 // of the image and video pages, the title-bar speed chip and the unfinished-download list.
 import { setDlSpeedChip } from "../titlebar/titlebar.js";
 import { detach } from "../shell/steps.js";
-import { cardEl, part, showDlRow } from "./cards.js";
+import { cardEl, hideRowAfterEnd, part, showDlRow } from "./cards.js";
 import { cardProgressText, chipState, mediaProgressText, progressIdOfKey, progressPct, type ActiveDl, type ProgressLike } from "./fmt.js";
 import { refreshPartsLive, renderParts } from "./parts.js";
 
@@ -54,7 +54,9 @@ export function onDownloadProgress(payload: unknown): void {
 
 export function onDownloadEnded(key: unknown): void {
   if (typeof key !== "string") return;
-  activeDls.delete(progressIdOfKey(key));
+  const id = progressIdOfKey(key);
+  activeDls.delete(id);
   updateTbSpeed();
+  if (!key.startsWith("repo:")) hideRowAfterEnd(id);
   detach("未完成下载", renderParts);
 }
