@@ -23,6 +23,7 @@ import { renderChatLog, updateCtxMeter } from "./log.js";
 import { setLogHooks } from "./loghooks.js";
 import { installLogGlobals } from "./logglobals.js";
 import { copyToClipboard } from "./clipboard.js";
+import { bindMsgActions } from "./msgwire.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
 
@@ -58,6 +59,7 @@ export function bindChat(): void {
   if (typeof window !== "undefined") installChatGlobals();
   setSeams({ renderChatLog, updateCtxMeter, copyToClipboard: async (text) => { await copyToClipboard(text); } });
   setLogHooks({ renderBranchBar, refreshDrawerIfOpen, systemPrompt: currentSystemPrompt });
+  bindMsgActions();
   if (typeof window !== "undefined") installLogGlobals();
   setDrawerOverviewRenderer(renderDrawerOverview);
   bindSessionList();

@@ -34,6 +34,8 @@ export interface DevtoolsWindowOptions {
 
 const POLL_MS = 250;
 const EDIT_COMMANDS = new Set(["undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "selectAll"]);
+/** What the window origin may do with the clipboard without asking. */
+export const CLIPBOARD_PERMISSIONS: readonly string[] = ["clipboardReadWrite", "clipboardSanitizedWrite"];
 
 interface RemoteObject { type?: string; subtype?: string; value?: unknown; unserializableValue?: string; description?: string }
 
@@ -311,6 +313,9 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
       fs.mkdirSync(o.downloadDir, { recursive: true });
       await conn.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: o.downloadDir });
     }
+    // the page's own paste item reads clipboard text; granted here, it never asks the user
+    await conn.send("Browser.grantPermissions", { origin: o.origin, permissions: CLIPBOARD_PERMISSIONS })
+      .catch((e: unknown) => o.diag?.("剪贴板权限未能授予：" + (e instanceof Error ? e.message : String(e))));
     await conn.send("Target.setDiscoverTargets", { discover: true });
     await conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // the app page may exist already: attach it if auto-attach did not

@@ -1,0 +1,27 @@
+// Wiring of the message actions at page load: the log's hooks for the action bar and the
+// message menu, the two right-click menus, and the page-global names of this part.
+import type { ChatMessage } from "../../../src/shared/chat-types.js";
+import { setLogHooks } from "./loghooks.js";
+import { buildMsgActionBar } from "./actions.js";
+import { bindMsgContextMenu, buildMsgCtxItems, openMsgMenu } from "./msgmenu.js";
+import { bindInputContextMenu } from "./inputmenu.js";
+import { closeCtxMenu, showCtxMenu } from "./popmenu.js";
+import { copyImageToClipboard, imgRefPayload, saveImageToDisk, viewImageBig } from "./imageops.js";
+import { restoreAttachments } from "./restore.js";
+
+const openMenuOf = (msg: ChatMessage | undefined, bubble: HTMLElement, x: number, y: number) => openMsgMenu(msg, bubble, x, y);
+
+/** Installs the hooks at once; the right-click bindings and globals only where there is a page. */
+export function bindMsgActions(): void {
+  setLogHooks({
+    buildMsgActionBar: (role, text, msg, bubble) => buildMsgActionBar(role, text, msg, bubble, openMenuOf),
+    openMsgMenu: openMenuOf,
+  });
+  if (typeof document === "undefined") return;
+  bindMsgContextMenu();
+  bindInputContextMenu();
+  Object.assign(window as unknown as Record<string, unknown>, {
+    buildMsgActionBar, buildMsgCtxItems, showCtxMenu, closeCtxMenu, copyImageToClipboard, saveImageToDisk,
+    imgRefPayload, viewImageBig, restoreAttachments,
+  });
+}
