@@ -24,6 +24,8 @@ import { setLogHooks } from "./loghooks.js";
 import { installLogGlobals } from "./logglobals.js";
 import { copyToClipboard } from "./clipboard.js";
 import { bindMsgActions } from "./msgwire.js";
+import { bindTurn } from "./turnglobals.js";
+import { refreshMcpTools as listMcpTools } from "./toolschemas.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
 
@@ -68,6 +70,7 @@ export function bindChat(): void {
   $("btnExportChat")?.addEventListener("click", exportChatMarkdown);
   bindSlashToLibrary();
   bindComposer();
+  bindTurn();
 }
 
 /** Entering the chat page: fit the session column to the window without storing. */
@@ -101,4 +104,4 @@ export function bindExtras(): void {
 }
 
 /** Loads the MCP tools in the background (start-up step 18). */
-export async function refreshMcpTools(): Promise<void> {}
+export async function refreshMcpTools(): Promise<void> { await listMcpTools(); }

@@ -1,0 +1,140 @@
+// The dispatch of one tool call: the bridge operation that carries it out and the detail its
+// tool row shows. Commands of the confirm tier go through the approval card first.
+import { api } from "../api.js";
+import { AGENT_SESSION_ALLOW, askAgentApproval, sessionAllows, type ApprovalAnswer } from "./approval.js";
+
+export type Args = Record<string, unknown>;
+export type Answer = Record<string, any> & { ok?: unknown; error?: unknown };
+
+export interface Dispatched {
+  /** the operation's answer record ({ok, ...} or {ok: false, error}) */
+  answer: Answer;
+  /** what the tool row shows */
+  detail: string;
+}
+
+export const REFUSED_COMMAND = "你已拒绝执行该命令";
+export const COMMAND_REASON = "该命令会改动文件或产生副作用";
+export const COMMAND_LABEL = "执行命令";
+export const LIST_ROWS = 60;
+
+/** What the dispatch calls: the bridge and the approval card; tests replace them. */
+export const toolEnv = {
+  call: (op: string, arg?: unknown): Promise<unknown> =>
+    arg === undefined ? (api[op] as () => Promise<unknown>)() : (api[op] as (a: unknown) => Promise<unknown>)(arg),
+  approve: (label: string, detail: string, reason: string): Promise<ApprovalAnswer> => askAgentApproval(label, detail, reason),
+};
+
+const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+function asAnswer(r: unknown): Answer {
+  if (r && typeof r === "object" && !Array.isArray(r)) return r as Answer;
+  return { ok: false, error: "无效的应答" };
+}
+
+/** "<out>", then "\n[stderr]\n<err>" when there is any, then "\n(exit <code>)". */
+export function processDetail(a: Answer): string {
+  const err = text(a.err);
+  return text(a.out) + (err ? "\n[stderr]\n" + err : "") + `\n(exit ${text(a.code)})`;
+}
+
+export function searchDetail(results: unknown): string {
+  if (!Array.isArray(results)) return "";
+  const lines: string[] = [];
+  results.forEach((h, i) => {
+    const r = (h && typeof h === "object" ? h : {}) as Record<string, unknown>;
+    lines.push(`${i + 1}. ${text(r.title)}`, `   ${text(r.url)}`, `   ${text(r.snippet)}`);
+  });
+  return lines.join("\n");
+}
+
+export function inputDetail(args: Args): string {
+  let s = "已执行：" + text(args.action);
+  if (given(args.x)) s += ` @(${text(args.x)},${text(args.y)})`;
+  if (given(args.text)) s += ` 「${text(args.text)}」`;
+  return s;
+}
+
+/** Server and tool of a namespaced MCP name, split at the last "__"; null when it cannot be split. */
+export function splitMcpName(name: string): { server: string; tool: string } | null {
+  if (!name.startsWith("mcp__")) return null;
+  const rest = name.slice(5);
+  const at = rest.lastIndexOf("__");
+  if (at <= 0) return null;
+  const server = rest.slice(0, at);
+  const tool = rest.slice(at + 2);
+  if (!server || !tool) return null;
+  return { server, tool };
+}
+
+/** The chat's command tool: run, and when the core asks for a confirmation, the approval card. */
+export async function runCommandTool(args: Args): Promise<Answer> {
+  const cmd = text(args.cmd);
+  const first = asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: sessionAllows("run_command") }));
+  if (!first.needConfirm) return first;
+  const reason = typeof first.reason === "string" && first.reason ? first.reason : COMMAND_REASON;
+  const a = await toolEnv.approve(COMMAND_LABEL, cmd, reason);
+  if (!a.allow) return { ok: false, error: REFUSED_COMMAND };
+  if (a.always) AGENT_SESSION_ALLOW.run_command = true;
+  return asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: true }));
+}
+
+/** Runs one tool by name with its parsed arguments. */
+export async function dispatchTool(name: string, args: Args): Promise<Dispatched> {
+  let answer: Answer;
+  let detail = (a: Answer): string => JSON.stringify(a);
+  switch (name) {
+    case "list_dir": {
+      answer = asAnswer(await toolEnv.call("toolListDir", given(args.path) ? text(args.path) : "."));
+      detail = (a) => (Array.isArray(a.list) ? a.list.slice(0, LIST_ROWS).map(text).join("\n") : "");
+      break;
+    }
+    case "take_screenshot":
+      answer = asAnswer(await toolEnv.call("toolScreenshot"));
+      detail = (a) => text(a.path);
+      break;
+    case "web_search":
+      answer = asAnswer(await toolEnv.call("toolWebSearch", text(args.query)));
+      detail = (a) => searchDetail(a.results);
+      break;
+    case "web_read":
+      answer = asAnswer(await toolEnv.call("toolWebRead", text(args.url)));
+      detail = (a) => text(a.text);
+      break;
+    case "read_file": {
+      const start = args.start_line;
+      const arg = given(start) && start !== 0 && start !== "0" ? { path: text(args.path), start_line: start } : text(args.path);
+      answer = asAnswer(await toolEnv.call("toolReadFile", arg));
+      detail = (a) => text(a.content);
+      break;
+    }
+    case "write_file":
+      answer = asAnswer(await toolEnv.call("toolWriteFile", { path: text(args.path), content: text(args.content) }));
+      detail = (a) => "已写入：" + text(a.path);
+      break;
+    case "run_command":
+      answer = await runCommandTool(args);
+      detail = processDetail;
+      break;
+    case "computer_control":
+      answer = asAnswer(await toolEnv.call("toolInput", { action: args.action, x: args.x, y: args.y, text: args.text }));
+      detail = () => inputDetail(args);
+      break;
+    case "run_code":
+      answer = asAnswer(await toolEnv.call("toolRunCode", { lang: args.lang, code: args.code }));
+      detail = processDetail;
+      break;
+    default: {
+      if (name.startsWith("mcp__")) {
+        const parts = splitMcpName(name);
+        if (!parts) answer = { ok: false, error: "MCP 工具名格式错误：" + name };
+        else answer = asAnswer(await toolEnv.call("mcpCall", { server: parts.server, tool: parts.tool, arguments: args }));
+      } else {
+        answer = { ok: false, error: "未知工具：" + name };
+      }
+    }
+  }
+  if (answer.ok !== true) return { answer, detail: "出错：" + (given(answer.error) ? text(answer.error) : "未知") };
+  return { answer, detail: detail(answer) };
+}

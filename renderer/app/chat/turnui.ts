@@ -1,0 +1,50 @@
+// What the chat turn and its tool loop do to the page and to the engine, in one record: the
+// chat log's drawing operations, the guarded engine request, saving, reading aloud. The loop
+// and the tool runner go through it, so they can also run without a page (tests replace the
+// fields they watch).
+import type { ChatMessage } from "../../../src/shared/chat-types.js";
+import { speakText, VOICE_TTS } from "../speech/index.js";
+import { chatCtxPct, streamWithCtxGuard } from "./ctxguard.js";
+import { liveMsgAppend, liveMsgCreate, liveMsgRemove, type LiveBubble } from "./live.js";
+import {
+  addImageMsg, addMsg, addToolRow, bindNewestToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish,
+  procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
+} from "./log.js";
+import { saveChats } from "./store.js";
+import type { ApiMessage, StreamOptions, StreamReply } from "./stream.js";
+import { $ } from "../shell/dom.js";
+
+export type Block = ProcessBlock | Record<string, unknown>;
+export type Live = LiveBubble | Record<string, unknown>;
+
+export const turnUi = {
+  stream: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions): Promise<StreamReply> =>
+    streamWithCtxGuard(messages, useTools, opts),
+  procStart: (): Block => procStart(),
+  procSetKb: (b: Block, n: number): void => procSetKb(b as ProcessBlock, n),
+  procReasoningDelta: (b: Block, chunk: string): void => procReasoningDelta(b as ProcessBlock, chunk),
+  procReasoningReset: (b: Block): void => procReasoningReset(b as ProcessBlock),
+  procSetReasoning: (b: Block, text: string): void => procSetReasoning(b as ProcessBlock, text),
+  procUpdateMeta: (b: Block, info: { round: number; ctxPct?: number }): void => procUpdateMeta(b as ProcessBlock, info),
+  procAddNote: (b: Block, text: string): void => procAddNote(b as ProcessBlock, text),
+  procAddSources: (results: unknown): void => { if (logState.CUR_PROC) procAddSources(logState.CUR_PROC, results); },
+  procFinish: (b: Block): void => {
+    procFinish(b as ProcessBlock);
+    if (logState.CUR_PROC === b) logState.CUR_PROC = null;
+  },
+  ctxPct: (): number | undefined => chatCtxPct(),
+  liveCreate: (): Live => liveMsgCreate(),
+  liveAppend: (lb: Live, chunk: string): void => liveMsgAppend(lb as LiveBubble, chunk),
+  liveRemove: (lb: Live | null): void => { liveMsgRemove(lb as LiveBubble | null); },
+  /** removes every live bubble still in the log */
+  liveRemoveAll: (): void => { $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
+  addMsg: (role: string, text: string, speed?: string, images?: readonly unknown[], msg?: ChatMessage): unknown =>
+    addMsg(role, text, speed, images, msg),
+  addImageMsg: (prompt: string, ref: string, msg?: ChatMessage): unknown => addImageMsg(prompt, ref, msg),
+  addToolRow: (label: string, status: string, detail?: string): unknown => addToolRow(label, status, detail),
+  markToolRow: (label: string, status: string, detail?: string): void => markToolRow(label, status, detail),
+  bindNewestToolRow: (msg: ChatMessage): void => { bindNewestToolRow(msg); },
+  saveChats: (): void => { saveChats(); },
+  readAloud: (): boolean => VOICE_TTS,
+  speak: (text: string): void => speakText(text),
+};
