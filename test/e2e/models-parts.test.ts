@@ -155,6 +155,9 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     expect(await page.locator("#btnResumeParts").isDisabled()).toBe(true);
 
     await page.locator("#bcModal.show").waitFor({ timeout: 20_000 });
+    // the catalog card of the known file showed the run's row, and hides it 3 s after its end
+    const bar = page.locator('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]');
+    expect(await bar.evaluate((b) => (b as HTMLElement).hidden)).toBe(false);
     expect(await page.locator("#bcModalTitle").innerText()).toBe("需要填原始仓库");
     expect(await page.locator("#bcModal .repo-files li").allInnerTexts()).toEqual(["mystery-model.gguf.part"]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("partsRepoInput");
@@ -164,9 +167,6 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     expect(fs.existsSync(path.join(models, "Qwen3-14B-Q4_K_M.gguf"))).toBe(true);
     expect(hub.requestsFor("Qwen3-14B-Q4_K_M.gguf")[0].headers.range).toBe(`bytes=${MB}-`);
     expect(await toastText()).not.toMatch(/已继续下载|续传失败/);
-    // the catalog card of the known file showed the run's row, and hides it 3 s after its end
-    const bar = page.locator('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]');
-    expect(await bar.evaluate((b) => (b as HTMLElement).hidden)).toBe(false);
     await page.waitForFunction(() => (document.querySelector('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]') as HTMLElement).hidden, undefined, { timeout: 6000 });
     await shoot(app, "repo-dialog");
 
