@@ -53,7 +53,7 @@ async function main() {
     ts: Date.now(), pid: process.pid, argv: args, cwd: process.cwd(),
     env: { PYTHONPATH: process.env.PYTHONPATH, NO_LOCAL_GGUF: process.env.NO_LOCAL_GGUF, HF_HUB_OFFLINE: process.env.HF_HUB_OFFLINE },
   };
-  const write = (extra = {}) => { try { fs.appendFileSync(base + ".log.jsonl", JSON.stringify({ ...rec, ...extra }) + "\n"); } catch { /* no log */ } };
+  const write = (extra = {}) => { if (!base) return; try { fs.appendFileSync(base + ".log.jsonl", JSON.stringify({ ...rec, ...extra }) + "\n"); } catch { /* no log */ } };
   const missing = state.installed ? [] : (s.missing ?? []);
 
   if (args[0] === "--version" || args[0] === "-V") {
