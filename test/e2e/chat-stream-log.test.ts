@@ -132,7 +132,9 @@ describe.skipIf(!!missing)("chat log in the window", () => {
         gen: Array.from(log.querySelectorAll(".img-msg .img-caption")).map((e) => e.textContent),
         genImg: log.querySelector<HTMLImageElement>(".img-msg .gen-img")?.src.slice(0, 22),
         last: log.lastElementChild?.className,
-        lastText: log.lastElementChild?.textContent,
+        // the message body alone: the action bar under it has texts of its own
+        lastText: log.lastElementChild?.querySelector(":scope > .msg-body")?.textContent,
+        lastBar: !!log.lastElementChild?.querySelector(":scope > .msg-actions"),
         meter: document.getElementById("ctxMeterText")?.textContent ?? "",
       };
     });
@@ -154,6 +156,7 @@ describe.skipIf(!!missing)("chat log in the window", () => {
     expect(view.genImg).toBe("data:image/png;base64,");
     expect(view.last).toBe("msg ai");
     expect(view.lastText).toBe("");
+    expect(view.lastBar).toBe(true);
     expect(view.meter).toMatch(/^上下文约 \d+%（~\d+\/16384 token，估算）$/);
   });
 
