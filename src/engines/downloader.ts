@@ -7,6 +7,7 @@ import https from "node:https";
 import path from "node:path";
 import { CONFIG, saveConfig } from "../core/settings.js";
 import { emitToWindow } from "../core/events.js";
+import { downloadStallMs } from "../platform/paths.js";
 import { HUB_MIRROR_BASE, type DownloadNode } from "../shared/settings-keys.js";
 import type { DownloadSource } from "../shared/types.js";
 import type {
@@ -36,11 +37,16 @@ const DEFAULT_TIMINGS: Readonly<DownloadTimings> = Object.freeze({
   stallMs: 45_000, requestTimeoutMs: 60_000, progressMs: 400, cancelRetryMs: 200, cancelTries: 5, pingTimeoutMs: 6_000,
 });
 
-export const DL_TIMING: DownloadTimings = { ...DEFAULT_TIMINGS };
+/** The timings the core starts with: the built-in ones, with the test contract's stall time. */
+const START_TIMINGS: Readonly<DownloadTimings> = Object.freeze({
+  ...DEFAULT_TIMINGS, stallMs: downloadStallMs() ?? DEFAULT_TIMINGS.stallMs,
+});
 
-/** Changes the timings of later transfers; with no argument restores the built-in ones. */
+export const DL_TIMING: DownloadTimings = { ...START_TIMINGS };
+
+/** Changes the timings of later transfers; with no argument restores the ones of the start. */
 export function setDownloadTimings(t?: Partial<DownloadTimings>): void {
-  Object.assign(DL_TIMING, t ? t : DEFAULT_TIMINGS);
+  Object.assign(DL_TIMING, t ? t : START_TIMINGS);
 }
 
 export const MAX_REDIRECTS = 6;

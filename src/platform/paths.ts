@@ -86,6 +86,14 @@ export function devtoolsPort(): number | undefined {
 export const DEFAULT_HUB_BASE = "https://hf-mirror.com";
 export function hubBase(): string { return (nonEmpty(env.BC_HUB_BASE) ?? DEFAULT_HUB_BASE).replace(/\/+$/, ""); }
 export const SCRIPTED_PLATFORM = env.BC_PLATFORM === "scripted";
+/**
+ * Tests only: a shorter stall time of downloads in milliseconds (`BC_DL_STALL_MS`), so that a
+ * silent mirror is passed over within a test's patience; unset, the downloader's own time holds.
+ */
+export function downloadStallMs(): number | undefined {
+  const n = parseInt(env.BC_DL_STALL_MS ?? "", 10);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
 export function scriptPath(): string | undefined { return nonEmpty(env.BC_SCRIPT); }
 /** Download folder for page exports (tests set it). */
 export function downloadsDir(): string {

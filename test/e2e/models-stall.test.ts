@@ -1,6 +1,6 @@
-// The title-bar chip while a download stalls: the core waits its full stall time on a silent
-// mirror (about 45 s) before it tells of the stall and moves to the next mirror, so this case
-// has a file of its own and runs beside the others.
+// The title-bar chip while a download stalls: the core waits its stall time on a silent mirror
+// before it tells of the stall and moves to the next mirror. The core runs here with a stall
+// time of 3 s (BC_DL_STALL_MS) in place of its own 45 s.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,7 +28,7 @@ describe.skipIf(!!missing)("speed chip during a stall", () => {
     fs.mkdirSync(models);
     // the stalling file goes silent on the first mirror; the second mirror serves it whole
     const mirrors = [hub.base, `${hub.base}/_m/stallAfter=1000000000000`];
-    app = await startApp({ config: { modelsDir: models, mirrors, mobileEnabled: false } });
+    app = await startApp({ config: { modelsDir: models, mirrors, mobileEnabled: false }, env: { BC_DL_STALL_MS: "3000" } });
   }, 90_000);
   afterAll(async () => {
     await app?.stop();
@@ -51,7 +51,7 @@ describe.skipIf(!!missing)("speed chip during a stall", () => {
       void api.downloadUrl({ repo: "slow/a-GGUF", file: "stall.gguf" });
     });
     await page.waitForFunction(() => /^2 个下载 · /.test(document.getElementById("tbDlSpeed")!.textContent!), undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => (window as unknown as { chipLog: string[] }).chipLog.includes("重试中…"), undefined, { timeout: 70_000, polling: 500 });
+    await page.waitForFunction(() => (window as unknown as { chipLog: string[] }).chipLog.includes("重试中…"), undefined, { timeout: 30_000, polling: 500 });
     // the stalled file goes on from the second mirror and ends
     await page.waitForFunction(() => /^下载 · /.test(document.getElementById("tbDlSpeed")!.textContent!), undefined, { timeout: 20_000 });
     await page.evaluate(() => api.cancelDownload("repo:slow/b-GGUF:steady.gguf"));
@@ -59,5 +59,5 @@ describe.skipIf(!!missing)("speed chip during a stall", () => {
     const log: string[] = await page.evaluate(() => (window as unknown as { chipLog: string[] }).chipLog);
     expect(log.at(-1)).toBe("无下载");
     expect(log.indexOf("重试中…")).toBeGreaterThan(log.findIndex((t) => t.startsWith("2 个下载 · ")));
-  }, 120_000);
+  }, 90_000);
 });
