@@ -81,6 +81,8 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
     await page.locator("#btnStartEngine").click();
     await page.waitForFunction((p) => document.getElementById("runStatus")?.textContent === `运行中 · 端口 ${p} · 上下文 16384`, port, { timeout: 120_000 });
     expect(await text("engineState")).toBe(`引擎运行中 :${port}`);
+    expect(await text("chatEngineStatus")).toBe(`已连接 :${port}`);
+    expect(await text("chatModelPill")).toBe(`本组模型：运行中 · :${port} ▾`);
     expect(await page.locator("#engineDot").getAttribute("class")).toContain("on");
     expect(await page.locator("#btnStartEngine").isHidden()).toBe(true);
     expect(await page.locator("#btnStopEngine").isVisible()).toBe(true);
@@ -117,6 +119,8 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
     await page.locator("#btnStopEngine").click();
     await page.waitForFunction(() => document.getElementById("runStatus")?.textContent === "未运行", undefined, { timeout: 30_000 });
     expect(await text("engineState")).toBe("引擎未运行");
+    expect(await text("chatEngineStatus")).toBe("引擎未运行（先到「运行」页启动）");
+    expect(await text("chatModelPill")).toBe("本组模型：未启动 ▾");
     expect(await page.locator("#btnStartEngine").isVisible()).toBe(true);
     expect(await page.locator("#btnStopEngine").isHidden()).toBe(true);
     expect(await page.locator("#runChatCta").isHidden()).toBe(true);
