@@ -182,9 +182,9 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     await p.locator(bubble("ai", 1)).hover();
     await p.waitForFunction(() => Number(getComputedStyle(document.querySelectorAll("#chatLog > .msg.ai .msg-actions")[1]).opacity) === 1);
     expect(await op()).toBe(1);
-    await p.locator(bubble("ai", 1)).locator(".msg-act", { hasText: "复制" }).click();
     const before = app.scriptLog().filter((r) => r.kind === "clipboardWrite").length;
-    await waitRecord(app, "clipboardWrite", before - 1, (r) => r.text === "构图不错，主体在三分线上；天空稍微过曝。");
+    await p.locator(bubble("ai", 1)).locator(".msg-act", { hasText: "复制" }).click();
+    await waitRecord(app, "clipboardWrite", before, (r) => r.text === "构图不错，主体在三分线上；天空稍微过曝。");
     await shot(p, "bar");
   });
 
@@ -209,6 +209,29 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     await p.waitForSelector("#ctxMenu");
     await shot(p, "input-menu");
     await p.keyboard.press("Escape");
+    expect(await p.$("#ctxMenu")).toBeNull();
+  });
+
+  it("the pop-up menu stays inside the window, closes on a press outside and reports a failing action", async () => {
+    const p = app.page;
+    const place = (x: number, y: number) => p.evaluate(([x, y]) => {
+      const w = window as any;
+      const m: HTMLElement = w.showCtxMenu(x, y, [{ icon: "⧉", label: "一" }, { separator: true }, { icon: "⧉", label: "二" }]);
+      // the layout box: the opening animation moves the drawn one by a pixel or two
+      return [m.offsetLeft, m.offsetTop, innerWidth - m.offsetLeft - m.offsetWidth, innerHeight - m.offsetTop - m.offsetHeight];
+    }, [x, y]);
+    const [, , right, bottom] = await place(1359, 899);
+    expect([right, bottom]).toEqual([6, 6]);
+    expect((await place(0, 1)).slice(0, 2)).toEqual([4, 4]);
+    // only one at a time
+    expect(await p.$$eval(".ctx-menu", (els) => els.length)).toBe(1);
+    // a press on the chat's title, away from the menu and from any button
+    await p.locator("#chatTitle").click();
+    await p.waitForFunction(() => !document.getElementById("ctxMenu"));
+
+    await p.evaluate(() => (window as any).showCtxMenu(200, 200, [{ icon: "!", label: "会出错", action: () => { throw new Error("坏了"); } }]));
+    await pick(p, "会出错");
+    await toastIs(p, "操作失败：坏了");
     expect(await p.$("#ctxMenu")).toBeNull();
   });
 
@@ -240,6 +263,12 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     expect(await p.$("#ctxMenu")).toBeNull();
     // its "更多" still offers quoting, with what needs a stored message disabled
     expect(await open("#chatLog > .msg.ai >> nth=-1", "more")).toEqual(["引用到输入框", "—", "(重新生成)", "(删除这条消息)"]);
+    // and its "重试" and "分支" do nothing
+    const chatsBefore = await p.evaluate(() => JSON.stringify((window as any).CHATS));
+    await p.evaluate(() => { document.getElementById("toast")!.textContent = ""; });
+    for (const label of ["重试", "分支"]) await p.locator("#chatLog > .msg.ai >> nth=-1").locator(".msg-act", { hasText: label }).click();
+    expect(await p.evaluate(() => JSON.stringify((window as any).CHATS))).toBe(chatsBefore);
+    expect(await p.evaluate(() => [(window as any).CUR_CHAT, document.getElementById("toast")!.textContent, (document.getElementById("chatInput") as HTMLTextAreaElement).value])).toEqual([CHAT_ID, "", ""]);
   });
 
   it("deletes a question with everything after it, and an answer alone with its tool rows kept", async () => {
@@ -355,14 +384,16 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     await menuAt();
     await pick(p, "全选");
     expect(await p.evaluate(() => { const i = document.getElementById("chatInput") as HTMLTextAreaElement; return [i.selectionStart, i.selectionEnd]; })).toEqual([0, 8]);
-    let inputs = 0;
-    await p.exposeFunction("__sawInput", () => { inputs++; }).catch(() => {});
-    await p.evaluate(() => document.getElementById("chatInput")!.addEventListener("input", () => (window as any).__sawInput()));
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__inputs = 0;
+      document.getElementById("chatInput")!.addEventListener("input", () => { w.__inputs++; });
+    });
     await menuAt();
     await pick(p, "清空输入框");
     expect(await p.inputValue("#chatInput")).toBe("");
-    await p.waitForFunction(() => true);
-    expect(inputs).toBeGreaterThanOrEqual(1);
+    // listeners of the input see the change
+    expect(await p.evaluate(() => (window as any).__inputs)).toBe(1);
     expect(await menuAt()).toEqual(["粘贴", "—", "全选", "撤销", "重做", "—", "(清空输入框)"]);
     await p.keyboard.press("Escape");
   });
@@ -376,21 +407,27 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     const rec = await waitRecord(app, "clipboardWrite", before, (r) => r.type === "image");
     expect(rec).toMatchObject({ type: "image", mime: "image/png", base64: PNG.toString("base64") });
 
-    // a cancelled dialog: no notice at all
-    await p.evaluate(() => { const t = document.getElementById("toast"); if (t) t.textContent = ""; });
+    // a cancelled dialog: no notice at all. Every notice from here on is recorded; the answers
+    // come back in order, so one for the cancelled save would come before the next save's.
+    await p.evaluate(() => {
+      const w = window as any;
+      const t = document.getElementById("toast")!;
+      t.textContent = "";
+      w.__notices = [];
+      new MutationObserver(() => { if (t.textContent) w.__notices.push(t.textContent); }).observe(t, { childList: true, characterData: true, subtree: true });
+    });
     const saves = app.scriptLog().filter((r) => r.kind === "saveAs").length;
     app.writeScript({ saveAs: [null, path.join(app.dirs.root, "saved-lake.png")] });
     await p.locator("#chatLog .msg.user .msg-thumb").click({ button: "right" });
     await pick(p, "保存图片…");
     const dialog = await waitRecord(app, "saveAs", saves);
     expect(dialog).toMatchObject({ title: "保存图片", defaultName: "图片.png" });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await p.evaluate(() => document.getElementById("toast")?.textContent ?? "")).toBe("");
 
     await p.locator("#chatLog .img-msg .gen-img").click({ button: "right" });
     await pick(p, "保存图片…");
     const out = path.join(app.dirs.root, "saved-lake.png");
     await toastIs(p, "已保存：" + out);
+    expect(await p.evaluate(() => (window as any).__notices)).toEqual(["已保存：" + out]);
     expect((await waitRecord(app, "saveAs", saves + 1)).defaultName).toBe("生图.png");
     expect(fs.readFileSync(out).equals(PNG)).toBe(true);
 

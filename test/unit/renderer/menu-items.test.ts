@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { chat } from "../../../renderer/app/chat/state.js";
 import { asMarkdown, buildMsgCtxItems } from "../../../renderer/app/chat/msgmenu.js";
-import { buildInputCtxItems } from "../../../renderer/app/chat/inputmenu.js";
-import { clampMenuPos, isSeparator, type MenuItem } from "../../../renderer/app/chat/popmenu.js";
+import { buildInputCtxItems, insertIntoInput } from "../../../renderer/app/chat/inputmenu.js";
+import { clampMenuPos, isSeparator, runMenuAction, type MenuItem } from "../../../renderer/app/chat/popmenu.js";
 import { setSeams } from "../../../renderer/app/chat/seams.js";
-import { dropStore, resetChat } from "./chat-memstore.js";
+import { dropStore, resetChat, type Harness } from "./chat-memstore.js";
 
 /** A menu as text: "—" for a separator, "(label)" for a disabled item. */
 const shape = (items: MenuItem[]) => items.map((i) => (isSeparator(i) ? "—" : i.disabled ? `(${i.label})` : i.label));
@@ -25,8 +25,9 @@ const IMG = ["复制图片", "保存图片…"];
 const TEXT_COPY = ["复制文字", "复制为 Markdown"];
 const TRANSLATE = ["—", "翻译：译为中文", "翻译：译为英文"];
 
+let h: Harness;
 beforeEach(() => {
-  resetChat();
+  h = resetChat();
   chat.CHATS = [{ id: 1, title: "t", msgs: [user, answer, htmlAnswer, empty, tool, genInline, genSaved] }];
   chat.CUR_CHAT = 1;
 });
@@ -112,5 +113,53 @@ describe("the pop-up menu's place", () => {
     ["larger than the window", 50, 50, 400, 900, 300, 600, 4, 4],
   ])("%s", (_n, x, y, w, h, W, H, left, top) => {
     expect(clampMenuPos(x, y, w, h, W, H)).toEqual({ left, top });
+  });
+});
+
+describe("running a menu item", () => {
+  it("reports an action that throws or fails later, and nothing for one that works", async () => {
+    runMenuAction(() => { throw new Error("坏了"); });
+    runMenuAction(() => Promise.reject(new Error("晚了")));
+    runMenuAction(() => Promise.resolve(1));
+    runMenuAction(() => { throw "字符串"; });
+    runMenuAction(undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.notices.map(([t]) => t)).toEqual(["操作失败：坏了", "操作失败：字符串", "操作失败：晚了"]);
+  });
+});
+
+describe("pasting into the input", () => {
+  /** A text field as far as the paste needs one. */
+  function field(value: string, start: number, end: number) {
+    const events: string[] = [];
+    const f = {
+      value, selectionStart: start, selectionEnd: end,
+      focus() {},
+      setRangeText(text: string, a: number, b: number) {
+        f.value = f.value.slice(0, a) + text + f.value.slice(b);
+        f.selectionStart = f.selectionEnd = a + text.length;
+      },
+      dispatchEvent(e: Event) { events.push(e.type); return true; },
+    };
+    return { f, events };
+  }
+  afterEach(() => { delete (globalThis as { document?: unknown }).document; });
+
+  it.each([
+    ["refuses the editing command", () => false],
+    ["throws on it", () => { throw new Error("no"); }],
+  ])("replaces the selection directly and reports the change where the web view %s", (_n, execCommand) => {
+    (globalThis as { document?: unknown }).document = { execCommand };
+    const { f, events } = field("开头XX结尾", 2, 4);
+    insertIntoInput(f as unknown as HTMLTextAreaElement, "中间");
+    expect([f.value, f.selectionStart, events]).toEqual(["开头中间结尾", 4, ["input"]]);
+  });
+
+  it("leaves the edit to the input's own command where it is taken", () => {
+    const cmds: unknown[][] = [];
+    (globalThis as { document?: unknown }).document = { execCommand: (...a: unknown[]) => { cmds.push(a); return true; } };
+    const { f, events } = field("ab", 1, 1);
+    insertIntoInput(f as unknown as HTMLTextAreaElement, "x");
+    expect([cmds, f.value, events]).toEqual([[["insertText", false, "x"]], "ab", []]);
   });
 });
