@@ -175,6 +175,25 @@ describe.skipIf(!!missing)("models page", () => {
     await page.waitForFunction(() => document.getElementById("tbDlSpeed")!.textContent === "无下载", undefined, { timeout: 10_000 });
   });
 
+  it("every media button of a repository file shows its progress; a button of another file keeps its label", async () => {
+    const page = app.page;
+    hub.addFile("media/pic-GGUF/pic.gguf", { size: 3 * MB, throttle: 2 * MB });
+    await page.evaluate(() => {
+      const host = document.createElement("div");
+      host.id = "mediaProbe";
+      host.innerHTML = ["pic.gguf", "pic.gguf", "other.gguf"]
+        .map((f) => `<button type="button" data-media-repo="media/pic-GGUF" data-media-file="${f}">下载 3GB</button>`).join("");
+      document.body.append(host);
+      void api.downloadUrl({ repo: "media/pic-GGUF", file: "pic.gguf" });
+    });
+    await page.waitForFunction(() => document.getElementById("tbDlSpeed")!.textContent === "无下载"
+      && Array.from(document.querySelectorAll("#mediaProbe button")).slice(0, 2).every((b) => b.textContent === "100% · 3/3MB"), undefined, { timeout: 15_000 });
+    const texts = await page.$$eval("#mediaProbe button", (bs) => bs.map((b) => b.textContent));
+    expect(texts).toEqual(["100% · 3/3MB", "100% · 3/3MB", "下载 3GB"]);
+    await page.evaluate(() => document.getElementById("mediaProbe")!.remove());
+    fs.rmSync(path.join(models, "pic.gguf"), { force: true });
+  });
+
   it("lists installed models with escaped names, details of a real header and a header that is not GGUF", async () => {
     const page = app.page;
     await page.locator('.mtab[data-mtab="installed"]').click();
