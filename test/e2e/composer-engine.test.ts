@@ -139,4 +139,24 @@ describe.skipIf(!!missing)("composer pills with the real engine", () => {
     await p.click("#btnControlPc");
     expect(await p.locator("#mmprojBanner").count()).toBe(0);
   }, 240_000);
+
+  it("an open details drawer follows the engine's start and stop", async () => {
+    const p = app.page;
+    const ctxRow = () => p.evaluate(() => Array.from(document.querySelectorAll("#drawerBody .ov-row"))
+      .find((r) => r.querySelector(".ov-k")?.textContent === "上下文")?.querySelector(".ov-v")?.textContent ?? null);
+    const dflt = await p.evaluate(async () => Number((await (window as any).api.config()).defaultCtx) || 16384);
+    const ctx = dflt === 8192 ? 32768 : 8192;
+    await p.click("#btnDrawerToggle2");
+    await p.waitForSelector("#drawerBody .ov-row");
+    expect(await ctxRow()).toContain(`/${dflt} token`);
+    await p.click('.nav-link[data-page="run"]');
+    await p.selectOption("#runCtx", String(ctx));
+    await start(false);
+    // nothing but the engine-state refresh redraws the open drawer here
+    expect(await p.evaluate(() => document.body.classList.contains("drawer-open"))).toBe(true);
+    expect(await ctxRow()).toContain(`/${ctx} token`);
+    await stop();
+    expect(await ctxRow()).toContain(`/${dflt} token`);
+    await p.click("#btnDrawerToggle2");
+  }, 240_000);
 });

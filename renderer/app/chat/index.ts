@@ -28,6 +28,7 @@ import { bindTurn } from "./turnglobals.js";
 import { refreshMcpTools as listMcpTools } from "./toolschemas.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
+import { setRunHooks } from "../run/hooks.js";
 
 export { bindShortcuts } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
@@ -61,6 +62,7 @@ export function bindChat(): void {
   if (typeof window !== "undefined") installChatGlobals();
   setSeams({ renderChatLog, updateCtxMeter, copyToClipboard: async (text) => { await copyToClipboard(text); } });
   setLogHooks({ renderBranchBar, refreshDrawerIfOpen, systemPrompt: currentSystemPrompt });
+  setRunHooks({ refreshDrawerIfOpen });
   bindMsgActions();
   if (typeof window !== "undefined") installLogGlobals();
   setDrawerOverviewRenderer(renderDrawerOverview);
