@@ -29,6 +29,7 @@ import { refreshMcpTools as listMcpTools } from "./toolschemas.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
 import { setRunHooks } from "../run/hooks.js";
+import { exportRunLog } from "../run/log.js";
 
 export { bindShortcuts } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
@@ -102,6 +103,7 @@ export function bindExtras(): void {
   $("btnExportChatJson")?.addEventListener("click", exportChatJson);
   $("btnImportChatJson")?.addEventListener("click", () => { void importChat(); });
   $("btnPromptLib")?.addEventListener("click", openPromptLib);
+  $("btnLogExport")?.addEventListener("click", () => { void exportRunLog(); });
   safely(seams.updateCtxMeter);
 }
 

@@ -1,6 +1,8 @@
 // The run log: one text, appended line by line; above 50,000 characters only the last
 // 40,000 are kept, so appending stays cheap. Its text is also what the log export saves.
+import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
+import { ALERT_MS, toast } from "../shell/toast.js";
 
 export const LOG_MAX = 50_000;
 export const LOG_KEEP = 40_000;
@@ -24,6 +26,19 @@ export function appendLog(line: string): void {
 
 /** The run log's whole text. */
 export function runLogText(): string { return text; }
+
+/** The run-log export button: saves the log's text through the core's save dialog. */
+export async function exportRunLog(): Promise<void> {
+  let r: { ok?: unknown; cancelled?: unknown; error?: unknown } | null;
+  try {
+    r = await api.exportText({ title: "导出运行日志", name: "brindlecraft-run.log", text });
+  } catch (e) {
+    r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (r?.ok === true) toast("已导出运行日志", ALERT_MS);
+  else if (r?.cancelled === true) toast("已取消", ALERT_MS);
+  else toast("失败：" + String(r?.error ?? "未知错误"), ALERT_MS);
+}
 
 /** Empties the log (tests). */
 export function resetRunLog(): void { text = ""; }
