@@ -185,6 +185,20 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     const before = app.scriptLog().filter((r) => r.kind === "clipboardWrite").length;
     await p.locator(bubble("ai", 1)).locator(".msg-act", { hasText: "复制" }).click();
     await waitRecord(app, "clipboardWrite", before, (r) => r.text === "构图不错，主体在三分线上；天空稍微过曝。");
+    // reading aloud hands the answer to the speech manager without its markdown
+    const spoken = await p.evaluate(async () => {
+      const w = window as any;
+      const real = w.TTS;
+      const got: string[] = [];
+      w.TTS = { speak: (t: string) => { got.push(t); } };
+      try {
+        (document.querySelector("#chatLog > .msg.ai .msg-act:nth-child(2)") as HTMLButtonElement).click();
+      } finally {
+        w.TTS = real;
+      }
+      return got;
+    });
+    expect(spoken).toEqual(["可以去植物园看花，或者去湖边骑车。"]);
     await shot(p, "bar");
   });
 

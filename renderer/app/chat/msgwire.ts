@@ -1,5 +1,6 @@
 // Wiring of the message actions at page load: the log's hooks for the action bar and the
-// message menu, the two right-click menus, and the page-global names of this part.
+// message menu, the two right-click menus, the plain text that answers are read aloud in,
+// and the page-global names of this part.
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { setLogHooks } from "./loghooks.js";
 import { buildMsgActionBar } from "./actions.js";
@@ -8,6 +9,8 @@ import { bindInputContextMenu } from "./inputmenu.js";
 import { closeCtxMenu, showCtxMenu } from "./popmenu.js";
 import { copyImageToClipboard, imgRefPayload, saveImageToDisk, viewImageBig } from "./imageops.js";
 import { restoreAttachments } from "./restore.js";
+import { mdToPlain } from "./markdown.js";
+import { setPlainTextMaker } from "../speech/index.js";
 
 const openMenuOf = (msg: ChatMessage | undefined, bubble: HTMLElement, x: number, y: number) => openMsgMenu(msg, bubble, x, y);
 
@@ -17,6 +20,8 @@ export function bindMsgActions(): void {
     buildMsgActionBar: (role, text, msg, bubble) => buildMsgActionBar(role, text, msg, bubble, openMenuOf),
     openMsgMenu: openMenuOf,
   });
+  // answers are read aloud without their markdown (the bar's "朗读" and the turn's final answer)
+  setPlainTextMaker(mdToPlain);
   if (typeof document === "undefined") return;
   bindMsgContextMenu();
   bindInputContextMenu();
