@@ -234,6 +234,8 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     m = await msgs();
     expect(m[2].content).toMatchObject({ name: "run_command", status: "err" });
     expect(JSON.parse(m[2].content.detail)).toEqual({ error: "你已拒绝执行该命令" });
+    // the model answers in text only once a tool result is in its prompt: the refusal reached it
+    expect(m[3]).toMatchObject({ role: "assistant", content: ANSWER });
     expect(await page().locator("#chatLog .tool-row").last().locator(".tool-detail").innerText()).toBe("出错：你已拒绝执行该命令");
 
     await newChat();
