@@ -14,6 +14,7 @@ export const ROUNDS_DEFAULT = 16;
 export const ROUNDS_MIN = 3;
 export const ROUNDS_MAX = 60;
 export const CONTINUE_MAX = 6;
+export const CONTINUE_DEFAULT = 3;
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
@@ -34,6 +35,18 @@ export function parseAutoContinue(text: unknown): number {
   const n = numberOf(text);
   const v = Number.isFinite(n) ? Math.round(n) : 0;
   return clamp(v, 0, CONTINUE_MAX);
+}
+
+/** The round limit shown from the settings view: missing, not a number or 0 gives 16; held within 3..60. */
+export function shownChatRounds(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return clamp(Number.isFinite(n) && n !== 0 ? Math.round(n) : ROUNDS_DEFAULT, ROUNDS_MIN, ROUNDS_MAX);
+}
+
+/** The continuation limit shown from the settings view: missing or not a number gives 3; held within 0..6. */
+export function shownAutoContinue(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return clamp(Number.isFinite(n) ? Math.round(n) : CONTINUE_DEFAULT, 0, CONTINUE_MAX);
 }
 
 export function roundsNotice(n: number): string { return `对话工具轮次上限已设为 ${n} 轮`; }
@@ -105,7 +118,7 @@ export function mountChatLimits(): void {
   const sandbox = $<HTMLInputElement>("setCodeSandbox");
   if (sandbox) sandbox.checked = cfg.codeSandbox === true;
   const rounds = $<HTMLInputElement>("setChatToolRounds");
-  if (rounds) rounds.value = String(Number.isFinite(Number(cfg.chatToolRounds)) ? cfg.chatToolRounds : ROUNDS_DEFAULT);
+  if (rounds) rounds.value = String(shownChatRounds(cfg.chatToolRounds));
   const cont = $<HTMLInputElement>("setChatToolAutoContinue");
-  if (cont) cont.value = String(Number.isFinite(Number(cfg.chatToolAutoContinue)) ? cfg.chatToolAutoContinue : 3);
+  if (cont) cont.value = String(shownAutoContinue(cfg.chatToolAutoContinue));
 }

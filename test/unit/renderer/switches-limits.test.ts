@@ -1,7 +1,9 @@
 // The stored switches' defaults and the settings page's round limits.
 import { describe, expect, it } from "vitest";
 import { SWITCH_KEYS, loadSwitches, switchFromStored, switches } from "../../../renderer/app/chat/switchstate.js";
-import { continueNotice, parseAutoContinue, parseChatRounds, roundsNotice } from "../../../renderer/app/settings/chatlimits.js";
+import {
+  continueNotice, parseAutoContinue, parseChatRounds, roundsNotice, shownAutoContinue, shownChatRounds,
+} from "../../../renderer/app/settings/chatlimits.js";
 
 describe("stored switches", () => {
   it("are off unless stored as \"1\"; draw-request detection is on unless stored as \"0\"", () => {
@@ -30,6 +32,13 @@ describe("round limits", () => {
   it.each([
     ["", 0], ["x", 0], ["9", 6], ["0", 0], ["-2", 0], ["2.4", 2], ["3", 3], ["6", 6],
   ])("continuations %j give %i", (typed, n) => { expect(parseAutoContinue(typed)).toBe(n); });
+
+  it.each([
+    [undefined, 16, 3], [null, 16, 3], [0, 16, 0], [2, 3, 2], [24, 24, 6], [100, 60, 6], [-4, 3, 0], ["12", 12, 6], ["x", 16, 3], [{}, 16, 3],
+  ])("the settings view's %j shows %i rounds and %i continuations", (v, rounds, cont) => {
+    expect(shownChatRounds(v)).toBe(rounds);
+    expect(shownAutoContinue(v)).toBe(cont);
+  });
 
   it("notices name the value, and say when nothing continues", () => {
     expect(roundsNotice(60)).toBe("对话工具轮次上限已设为 60 轮");
