@@ -54,7 +54,7 @@ describe("stand-in engines", () => {
 
   it("sd: options, txt2img and progress, with CORS", async () => {
     const port = await freePort();
-    const p = await launch(SD_STANDIN, ["-m", "/m/sd.safetensors", "--listen-ip", "127.0.0.1", "--listen-port", String(port)], { SD_STANDIN: JSON.stringify({ genMs: 200 }) });
+    const p = await launch(SD_STANDIN, ["-m", "/m/sd.safetensors", "--listen-ip", "127.0.0.1", "--listen-port", String(port)], { SD_STANDIN: JSON.stringify({ genMs: 2_000 }) });
     expect(await waitFor(() => p.out().includes("listening on"))).toBe(true);
     const base = `http://127.0.0.1:${port}/sdapi/v1`;
     const opts = await fetch(`${base}/options`, { headers: { Origin: ORIGIN } });
@@ -62,12 +62,15 @@ describe("stand-in engines", () => {
     const pre = await fetch(`${base}/txt2img`, { method: "OPTIONS", headers: { Origin: ORIGIN, "Access-Control-Request-Method": "POST" } });
     expect([pre.status, pre.headers.get("access-control-allow-origin")]).toEqual([204, ORIGIN]);
     const gen = fetch(`${base}/txt2img`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ prompt: "cat", width: 64, height: 64, steps: 2, cfg_scale: 7, seed: -1 }) });
-    await new Promise((r) => setTimeout(r, 100));
-    const mid = await (await fetch(`${base}/progress`)).json() as { progress: number };
-    expect(mid.progress).toBeGreaterThan(0);
-    expect(mid.progress).toBeLessThan(1);
+    // the first reading after the job has begun is part-way; the job runs long enough that a busy
+    // machine still reads it before the end
+    const progressNow = async () => ((await (await fetch(`${base}/progress`)).json()) as { progress: number }).progress;
+    let mid = await progressNow();
+    for (const end = Date.now() + 10_000; mid === 0 && Date.now() < end;) mid = await progressNow();
+    expect(mid).toBeGreaterThan(0);
+    expect(mid).toBeLessThan(1);
     const img = await (await gen).json() as { images: string[] };
     expect(Buffer.from(img.images[0], "base64").subarray(1, 4).toString("latin1")).toBe("PNG");
-    expect(((await (await fetch(`${base}/progress`)).json()) as { progress: number }).progress).toBe(1);
+    expect(await progressNow()).toBe(1);
   });
 });
