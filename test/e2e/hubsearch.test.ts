@@ -246,7 +246,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     expect(await p.textContent("#toast")).toBe("该仓库没有可直接下载的单文件模型，已展开文件清单");
   });
 
-  it.skipIf(noQuantizer)("a safetensors-only repository: the environment check, then 下载并转换 through to the models folder", async () => {
+  it.skipIf(noQuantizer)("a safetensors-only repository: the environment check, then 下载并转换 through to the models folder and 已安装", async () => {
     const p = app!.page;
     await search("tinyorg/tiny-raw-7b");
     await p.waitForSelector(".hf-conv");
@@ -280,5 +280,8 @@ describe.skipIf(!!missing)("hub search tab", () => {
     const listed = await p.evaluate(async () => (await api.listModels()).models.map((m: { name: string }) => m.name));
     expect(listed).toContain("tiny-raw-7b-Q8_0.gguf");
     expect(await p.isEnabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
+    // the converted model stands in 已安装
+    await p.click('.mtab[data-mtab="installed"]');
+    await p.locator("#installedList .inst-name", { hasText: "tiny-raw-7b-Q8_0.gguf" }).waitFor({ timeout: 5000 });
   }, 120_000);
 });
