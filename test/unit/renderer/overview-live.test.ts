@@ -1,6 +1,15 @@
 // The live-usage card: a sample fills both bars; a failed or malformed sample changes nothing.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// The poll asks every 3 s, only while the overview is shown in a visible window.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const nav = vi.hoisted(() => ({ page: "overview" }));
+vi.mock("../../../renderer/app/shell/nav.js", async (orig) => ({
+  ...(await orig<typeof import("../../../renderer/app/shell/nav.js")>()),
+  currentPage: () => nav.page,
+}));
+
 import { drawLiveUsage, engineStep, vramOf } from "../../../renderer/app/overview/index.js";
+import { LIVE_POLL_MS, startLivePoll } from "../../../renderer/app/shell/live.js";
 import { installFakeDocument, removeFakeDocument, type FakeDocument } from "./fakedom.js";
 
 describe("drawLiveUsage", () => {
@@ -29,6 +38,58 @@ describe("drawLiveUsage", () => {
       drawLiveUsage(bad);
       expect(view()).toEqual(before);
     });
+});
+
+describe("the live-usage poll", () => {
+  let doc: FakeDocument;
+  let asked = 0;
+  let answer: () => unknown;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    doc = installFakeDocument();
+    for (const id of ["ovCpuBar", "ovRamBar", "ovCpuText", "ovRamText"]) doc.add("div", { id });
+    asked = 0;
+    answer = () => ({ cpuPct: 20, freeRAMGB: 6, totalRAMGB: 16 });
+    (globalThis as { api?: unknown }).api = { liveHw: async () => { asked++; return answer(); } };
+    nav.page = "overview";
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    delete (globalThis as { api?: unknown }).api;
+    removeFakeDocument();
+  });
+
+  it("asks every 3 s while the overview is shown and the window visible, and skips the ticks otherwise", async () => {
+    startLivePoll();
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS - 1);
+    expect(asked).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toBe(1);
+    expect(doc.getElementById("ovCpuText")!.textContent).toBe("20%");
+    nav.page = "chat";
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS * 2);
+    expect(asked).toBe(1);
+    nav.page = "overview";
+    doc.hidden = true;
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(asked).toBe(1);
+    doc.hidden = false;
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(asked).toBe(2);
+  });
+
+  it("a failing request leaves the bars and the next tick asks again", async () => {
+    startLivePoll();
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    answer = () => { throw new Error("core gone"); };
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(doc.getElementById("ovRamText")!.textContent).toBe("10/16GB");
+    answer = () => ({ cpuPct: 50, freeRAMGB: 8, totalRAMGB: 16 });
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(asked).toBe(3);
+    expect(doc.getElementById("ovRamText")!.textContent).toBe("8/16GB");
+  });
 });
 
 describe("overview helpers", () => {
