@@ -171,6 +171,36 @@ export function safeWriteRoot(): string {
 
 const slashes = (p: string): string => p.replace(/\\/g, "/");
 
+export function gitInternalsMessage(p: string): string {
+  return `出于安全，不允许写入 Git 的内部目录或配置文件：${p}（其中的设置会让 git 命令执行任意程序）`;
+}
+
+/**
+ * A path component git reads its settings from: the `.git` folder (or file) and `.gitconfig`.
+ * Letter case, trailing dots and blanks, and a stream name after a colon do not make another
+ * name on Windows, so they do not here either.
+ */
+function isGitInternalName(name: string): boolean {
+  const n = name.split(":")[0].replace(/[. ]+$/, "").toLowerCase();
+  return n === ".git" || n === ".gitconfig";
+}
+
+/**
+ * True when the path passes through a git settings name, as written or where it really leads:
+ * the real path of its nearest existing part (a link to `.git` under a harmless name).
+ */
+export function touchesGitInternals(abs: string): boolean {
+  const throughGit = (p: string) => p.split(/[\\/]+/).some(isGitInternalName);
+  if (throughGit(abs)) return true;
+  for (let probe = abs; ; probe = path.dirname(probe)) {
+    try {
+      return throughGit(fs.realpathSync.native(probe));
+    } catch {
+      if (path.dirname(probe) === probe) return false;
+    }
+  }
+}
+
 export function toolWriteFile(arg?: unknown): { ok: true; path: string } | Fail {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
@@ -181,6 +211,8 @@ export function toolWriteFile(arg?: unknown): { ok: true; path: string } | Fail 
     const target = path.resolve(path.isAbsolute(rel) ? rel : path.join(root, rel));
     // by text and by real path: a link inside the folder must not lead a write outside it
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
+    // git runs what its settings name (`core.fsmonitor` on a plain `git status`)
+    if (touchesGitInternals(target)) return fail(gitInternalsMessage(slashes(target)));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
     fs.writeFileSync(target, content, "utf8");

@@ -17,6 +17,9 @@ beforeAll(() => {
   fs.mkdirSync(outside);
   fs.symlinkSync(outside, path.join(work, "escape"));
   fs.symlinkSync(path.join(outside, "target.txt"), path.join(work, "dangling.txt"));
+  fs.mkdirSync(path.join(work, ".git", "hooks"), { recursive: true });
+  fs.writeFileSync(path.join(work, ".git", "config"), "[core]\n\tbare = false\n");
+  fs.symlinkSync(path.join(work, ".git"), path.join(work, "gitlink"));
 });
 afterAll(() => { fs.rmSync(base, { recursive: true, force: true }); });
 
@@ -44,6 +47,36 @@ describe("toolWriteFile", () => {
     expect(toolWriteFile({ path: p, content: "x" })).toEqual({ ok: false, error: `出于安全，只能写入工作/沙盒目录：${work}` });
     expect(fs.readdirSync(outside)).toEqual([]);
   });
+
+  // git runs what its settings name (a `core.fsmonitor` on a plain `git status`), so no write
+  // may reach the settings of a repository in the work folder
+  it.each([
+    [".git/config"],
+    [".GIT/config"],
+    ["sub/.git/hooks/pre-commit"],
+    [".git"], // a `.git` file names the repository's folder
+    [".git./config"], // Windows drops trailing dots and blanks
+    [".git ::$INDEX_ALLOCATION/config"], // and reads a stream name as the folder itself
+    [".gitconfig"],
+    ["home/.GitConfig"],
+    ["gitlink/config"], // a harmless name that leads into `.git`
+    ["gitlink/hooks/new/post-checkout"],
+  ])("refuses the git settings path %s", (p) => {
+    const before = fs.readFileSync(path.join(work, ".git", "config"), "utf8");
+    const target = path.resolve(work, p).replace(/\\/g, "/");
+    expect(toolWriteFile({ path: p, content: "[core]\n\tfsmonitor = touch pwned\n" })).toEqual({
+      ok: false, error: `出于安全，不允许写入 Git 的内部目录或配置文件：${target}（其中的设置会让 git 命令执行任意程序）`,
+    });
+    expect(fs.readFileSync(path.join(work, ".git", "config"), "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(work, ".git", "hooks", "new"))).toBe(false);
+    expect(fs.existsSync(path.join(work, "sub", ".git"))).toBe(false);
+  });
+
+  it.each([[".gitignore"], [".gitattributes"], [".github/workflows/ci.yml"], ["lib.git/readme.md"], ["notes/git/config"]])(
+    "writes %s, which only looks like a git settings name", (p) => {
+      expect(toolWriteFile({ path: p, content: "x" })).toMatchObject({ ok: true });
+      expect(fs.readFileSync(path.join(work, p), "utf8")).toBe("x");
+    });
 
   it("refuses a work folder that is only a prefix of the target's folder", () => {
     fs.mkdirSync(work + "2", { recursive: true });
