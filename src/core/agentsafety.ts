@@ -137,6 +137,32 @@ export const REASON_CHANGES = "该命令会改动系统或文件，需要你确�
 /** Removes the stream merges (`2>&1`, `>&2`) from a copy of the text. */
 export function stripRedirection(text: string): string { return text.replace(STREAM_MERGE_RE, ""); }
 
+/** Read-only words that in other forms change things: `ipconfig /release`, `nvidia-smi -pl 100`, `date 2020-01-01`, `tree -o x`. */
+const LIMITED_WORD_RE = /^(ipconfig|nvidia-smi|date|tree)(?=\s|$)/i;
+const NVSMI_QUERY_RE = /^--query-gpu=[\w.,]+\s+--format=[\w.,]+$/;
+const DATE_FORMAT_RE = /^(?:\+\S*|'\+[^']*'|"\+[^"]*")$/;
+/** A tree option group that writes files: `-o <file>`, and `-R`, which runs tree again with `-o` in every folder. */
+const TREE_WRITES_RE = /^-(?!-)\S*[oR]/;
+
+/**
+ * Whether a text that begins with a read-only word is in a read-only form. Most such words only
+ * read whatever follows them; these four read only in the forms here: `ipconfig` bare or with
+ * `/all`; `nvidia-smi` bare, `-L`, `-q`, or a `--query-gpu=… --format=…` query; `date` bare,
+ * `date /t`, and off Windows `date +FORMAT`; `tree` without an option that writes files.
+ */
+export function isReadOnlyForm(text: string, windows: boolean = process.platform === "win32"): boolean {
+  const m = LIMITED_WORD_RE.exec(text);
+  if (!m) return true;
+  const rest = stripRedirection(text).slice(m[0].length).trim();
+  switch (m[1].toLowerCase()) {
+    case "ipconfig": return rest === "" || rest.toLowerCase() === "/all";
+    // options of nvidia-smi heed letter case: `-l` repeats the report, `-r` resets the GPU
+    case "nvidia-smi": return rest === "" || rest === "-L" || rest === "-q" || NVSMI_QUERY_RE.test(rest);
+    case "date": return rest === "" || rest.toLowerCase() === "/t" || (!windows && DATE_FORMAT_RE.test(rest));
+    default: return !rest.split(/\s+/).some((a) => TREE_WRITES_RE.test(a));
+  }
+}
+
 export function classifyCommand(command?: unknown): PolicyVerdict {
   const text = (command === undefined || command === null ? "" : String(command)).trim();
   if (text === "") return { tier: "deny", reason: REASON_EMPTY };
@@ -147,7 +173,7 @@ export function classifyCommand(command?: unknown): PolicyVerdict {
   if (SAFE_VERSION.test(text)) return { tier: "auto", reason: "只读：查看版本" };
   if (SAFE_GIT_BRANCH.test(text)) return { tier: "auto", reason: "只读：查看分支" };
   if (SAFE_GIT.test(text)) return { tier: "auto", reason: "只读：查看仓库状态 / 历史" };
-  if (SAFE_CMDS.test(text)) return { tier: "auto", reason: "只读命令" };
+  if (SAFE_CMDS.test(text) && isReadOnlyForm(text)) return { tier: "auto", reason: "只读命令" };
   return { tier: "confirm", reason: REASON_CHANGES };
 }
 

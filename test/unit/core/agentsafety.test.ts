@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DENIED_FILES, DENY_RULES, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInside,
-  isInsideReal, makeSafety, normPath, readsCredentialFile,
+  isInsideReal, isReadOnlyForm, makeSafety, normPath, readsCredentialFile,
 } from "../../../src/core/agentsafety.js";
 
 const rule = (n: number) => DENY_RULES[n - 1].reason;
@@ -101,6 +101,34 @@ describe("classifyCommand", () => {
     // read-only tests are anchored at the start
     ["make && ls", "confirm", CHAIN],
     ["touch ls", "confirm", CHANGES],
+    // read-only words that change things in other forms are read-only in their reading forms only
+    ["ipconfig", "auto", "只读命令"],
+    ["IPCONFIG /ALL", "auto", "只读命令"],
+    ["ipconfig /all 2>&1", "auto", "只读命令"],
+    ["ipconfig /release", "confirm", CHANGES],
+    ["ipconfig /renew", "confirm", CHANGES],
+    ["ipconfig /flushdns", "confirm", CHANGES],
+    ["nvidia-smi", "auto", "只读命令"],
+    ["nvidia-smi -L", "auto", "只读命令"],
+    ["nvidia-smi -q", "auto", "只读命令"],
+    ["nvidia-smi --query-gpu=name,memory.total,memory.used --format=csv,noheader,nounits", "auto", "只读命令"],
+    ["nvidia-smi -r", "confirm", CHANGES],
+    ["nvidia-smi -pl 100", "confirm", CHANGES],
+    ["nvidia-smi -f out.txt", "confirm", CHANGES],
+    ["nvidia-smi -q -f out.txt", "confirm", CHANGES],
+    ["nvidia-smi --query-gpu=name --format=csv -f out.csv", "confirm", CHANGES],
+    ["nvidia-smi -l", "confirm", CHANGES], // options heed letter case: not -L
+    ["date", "auto", "只读命令"],
+    ["DATE /T", "auto", "只读命令"],
+    ["date 2020-01-01", "confirm", CHANGES],
+    ["date -s 2020-01-01", "confirm", CHANGES],
+    ["date +%s -s 2020-01-01", "confirm", CHANGES],
+    ["tree -L 2 src", "auto", "只读命令"],
+    ["tree -a -I node_modules --noreport", "auto", "只读命令"],
+    ["tree /f /a", "auto", "只读命令"],
+    ["tree -o out.txt", "confirm", CHANGES],
+    ["tree -ao out.txt", "confirm", CHANGES],
+    ["tree -H . -L 1 -R", "confirm", CHANGES], // runs tree again with -o in every folder
   ];
   it.each(table)("%j → %s %s", (cmd, tier, reason) => {
     expect(classifyCommand(cmd)).toEqual({ tier, reason });
@@ -127,6 +155,14 @@ describe("classifyCommand", () => {
   ];
   it.each(long)("long text %#: %s %s", (cmd, tier, reason) => {
     expect(classifyCommand(cmd)).toEqual({ tier, reason });
+  });
+
+  it("takes `date +FORMAT` as read-only off Windows only, where cmd's date would set the date", () => {
+    for (const cmd of ["date +%Y-%m-%d", "date '+%Y %m'", 'date "+%s"']) {
+      expect(isReadOnlyForm(cmd, false)).toBe(true);
+      expect(isReadOnlyForm(cmd, true)).toBe(false);
+    }
+    expect(classifyCommand("date +%F").tier).toBe(process.platform === "win32" ? "confirm" : "auto");
   });
 
   it("has 21 ordered deny rules and every verdict carries a reason", () => {
