@@ -6,32 +6,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import zlib from "node:zlib";
 import { browserMissing, startApp } from "../test/e2e/harness.js";
 import { CHATS_KEY, type ChatMessage, type ChatSession } from "../src/shared/chat-types.js";
 import { chat } from "../renderer/app/chat/state.js";
 import { loadChats, saveChats } from "../renderer/app/chat/store.js";
+import { encodePng } from "../test/fixtures/png.js";
 
 const OPEN_MS = 500;
 const STORE_MS = 50;
 const MESSAGES = 1000;
 
 function png(w: number, h: number, seed: number): Buffer {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const o = y * (w * 3 + 1) + 1 + x * 3;
-    raw[o] = (x * 4 + seed * 40) & 255; raw[o + 1] = (y * 4) & 255; raw[o + 2] = 160;
-  }
-  const table = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
-  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
-  const chunk = (t: string, d: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(d.length);
-    const td = Buffer.concat([Buffer.from(t, "latin1"), d]);
-    const c = Buffer.alloc(4); c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13); ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return encodePng(w, h, (x, y) => [(x * 4 + seed * 40) & 255, (y * 4) & 255, 160]);
 }
 
 function answerText(i: number): string {

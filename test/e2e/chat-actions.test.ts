@@ -6,10 +6,10 @@
 // the light and the dark theme there.
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserMissing, freePort, startApp, type App } from "./harness.js";
+import { encodePng } from "../fixtures/png.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e chat actions] skipped: " + missing);
@@ -25,27 +25,10 @@ const CHAT_ID = 1767225600000;
 
 /** A small PNG (a gradient with a round face). */
 function makePng(w: number, h: number): Buffer {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      const face = (x - w / 2) ** 2 + (y - h / 2) ** 2 < (h / 3) ** 2;
-      raw[o] = face ? 240 : 90 + Math.round((x / w) * 80);
-      raw[o + 1] = face ? 170 : 130 + Math.round((y / h) * 60);
-      raw[o + 2] = face ? 70 : 210;
-    }
-  }
-  const table = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
-  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const c = Buffer.alloc(4); c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return encodePng(w, h, (x, y) => {
+    const face = (x - w / 2) ** 2 + (y - h / 2) ** 2 < (h / 3) ** 2;
+    return face ? [240, 170, 70] : [90 + Math.round((x / w) * 80), 130 + Math.round((y / h) * 60), 210];
+  });
 }
 const PNG = makePng(200, 150);
 const PNG_URL = "data:image/png;base64," + PNG.toString("base64");

@@ -5,10 +5,10 @@
 // fixture in the light and the dark theme there.
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserMissing, startApp, type App } from "./harness.js";
+import { encodePng } from "../fixtures/png.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e chat log] skipped: " + missing);
@@ -16,28 +16,10 @@ if (missing) console.log("[e2e chat log] skipped: " + missing);
 const KEY = "quillbrook.chats.v1";
 /** A small PNG (a warm gradient with a round face) as a data URL. */
 function makePng(w: number, h: number): string {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      const inFace = (x - w / 2) ** 2 + (y - h / 2) ** 2 < (h / 3) ** 2;
-      raw[o] = inFace ? 245 : 255 - Math.round((y / h) * 60);
-      raw[o + 1] = inFace ? 160 : 200 - Math.round((x / w) * 70);
-      raw[o + 2] = inFace ? 60 : 120 + Math.round((y / h) * 90);
-    }
-  }
-  const crcTable = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
-  const crc = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const c = Buffer.alloc(4); c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2;
-  const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  const png = encodePng(w, h, (x, y) => {
+    const inFace = (x - w / 2) ** 2 + (y - h / 2) ** 2 < (h / 3) ** 2;
+    return inFace ? [245, 160, 60] : [255 - Math.round((y / h) * 60), 200 - Math.round((x / w) * 70), 120 + Math.round((y / h) * 90)];
+  });
   return "data:image/png;base64," + png.toString("base64");
 }
 const PNG = makePng(240, 180);
