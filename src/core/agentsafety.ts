@@ -7,6 +7,7 @@
 // checked on any machine.
 import fs from "node:fs";
 import path from "node:path";
+import { SECRET_KEY_NAME } from "../platform/secrets.js";
 
 export type Tier = "deny" | "confirm" | "auto";
 export interface PolicyVerdict { tier: Tier; reason: string }
@@ -184,6 +185,12 @@ export const DENIED_FILES: readonly string[] = Object.freeze([
   ".npmrc", ".netrc", "kb.json", "audit.log", "login.keychain-db",
 ]);
 
+/** The names refused: the table above and the secret store's key file, which opens every stored secret. */
+const DENIED_NAMES: readonly string[] = Object.freeze([...DENIED_FILES, SECRET_KEY_NAME]);
+
+/** The last component of a path; both `/` and `\` end a folder name. */
+const lastName = (text: string): string => text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+
 /**
  * True when the path's last component names a credential or configuration file. Both `/` and
  * `\` end a folder name here, whatever the host: a model may write either form.
@@ -191,46 +198,131 @@ export const DENIED_FILES: readonly string[] = Object.freeze([
 export function isDeniedCredentialFile(p?: unknown): boolean {
   try {
     const text = p === undefined || p === null ? "" : String(p);
-    const name = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1).toLowerCase();
+    const name = lastName(text).toLowerCase();
     if (!name) return false;
     if (name === ".env" || name.startsWith(".env.")) return true;
-    return DENIED_FILES.some((f) => name === f || name.startsWith(f + "."));
+    return DENIED_NAMES.some((f) => name === f || name.startsWith(f + "."));
   } catch {
     return false;
   }
+}
+
+type GlobPart = "*" | ((ch: string) => boolean);
+
+/** The parts of a wildcard pattern (`*`, `?`, `[set]`, `[!set]`); a `[` without its `]` is a plain character. */
+function globParts(glob: string): GlobPart[] {
+  const parts: GlobPart[] = [];
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === "*") {
+      if (parts[parts.length - 1] !== "*") parts.push("*");
+    } else if (c === "?") {
+      parts.push(() => true);
+    } else if (c === "[") {
+      let j = i + 1;
+      const negated = glob[j] === "!" || glob[j] === "^";
+      if (negated) j++;
+      const close = glob.indexOf("]", glob[j] === "]" ? j + 1 : j);
+      if (close < 0) { parts.push((ch) => ch === c); continue; }
+      const set = glob.slice(j, close);
+      const inSet = (ch: string): boolean => {
+        for (let k = 0; k < set.length; k++) {
+          if (set[k + 1] === "-" && k + 2 < set.length) {
+            if (ch >= set[k] && ch <= set[k + 2]) return true;
+            k += 2;
+          } else if (set[k] === ch) return true;
+        }
+        return false;
+      };
+      parts.push(negated ? (ch) => !inSet(ch) : inSet);
+      i = close;
+    } else {
+      parts.push((ch) => ch === c);
+    }
+  }
+  return parts;
+}
+
+/** Whether the pattern matches the whole name: one pass over the name, every place of the pattern at once. */
+function globMatches(parts: readonly GlobPart[], name: string): boolean {
+  // places[k]: the first k parts can match the name read so far
+  let places = new Array<boolean>(parts.length + 1).fill(false);
+  places[0] = true;
+  const closeOverStars = (p: boolean[]) => { for (let k = 0; k < parts.length; k++) if (p[k] && parts[k] === "*") p[k + 1] = true; };
+  closeOverStars(places);
+  for (const ch of name) {
+    const next = new Array<boolean>(parts.length + 1).fill(false);
+    for (let k = 0; k < parts.length; k++) {
+      if (!places[k]) continue;
+      const part = parts[k];
+      if (part === "*") next[k] = true;
+      else if (part(ch)) next[k + 1] = true;
+    }
+    closeOverStars(next);
+    places = next;
+  }
+  return places[parts.length];
+}
+
+/**
+ * True when a wildcard pattern in the path's last component could name a credential file: it
+ * matches one of the refused names (`conf*.json`, `.en?`, `*`), or its fixed beginning already is
+ * such a name (`.env.*`, `id_rsa.*`). Letter case does not count.
+ */
+function globMayNameCredential(p: string): boolean {
+  const name = lastName(p).toLowerCase();
+  const first = name.search(/[*?[]/);
+  if (first < 0) return false;
+  if (isDeniedCredentialFile(name.slice(0, first))) return true;
+  const parts = globParts(name);
+  return DENIED_NAMES.some((f) => globMatches(parts, f));
 }
 
 export const CREDENTIAL_CMD_REASON = "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）";
 
 // A read verb at the start, after a blank, a quote or any mark that can start a command
 // (`;cat`, `(type`, `/bin/cat`), but not inside a word or an option (`-type`, `x.cat`).
-const READ_VERB_RE = /(?<![A-Za-z0-9_.\-])(?:type|cat|get-content|gc|more|head|tail|find|grep|sed|awk)(?:\.exe)?(?=[\s<])/gi;
+const READ_VERB_RE = /(?<![A-Za-z0-9_.\-])(?:type|cat|get-content|gc|more|head|tail|find|grep|sed|awk|git)(?:\.exe)?(?=[\s<])/gi;
 /** The verb's arguments end at the next chaining or output-redirection character. */
 const ARGS_END_RE = /[|;&>`\n\r]/g;
+/**
+ * git reads the files it is given only when it compares them: `git diff --no-index a b`, and
+ * `git diff a b` also outside a repository or for files of the work tree.
+ */
+const GIT_READS_RE = /\s(?:diff|--no-index)(?=\s|$)/i;
+
+const namesCredential = (p: string): boolean => isDeniedCredentialFile(p) || globMayNameCredential(p);
 
 /**
  * The first argument of a read verb that names a credential file, or null. Every read verb in
  * the text counts, every argument after it (quotes removed; `a=b` also tested as `b`; an input
- * redirection `< file` counts as an argument).
+ * redirection `< file` counts as an argument); a wildcard pattern counts when it could name one.
+ * git counts as a read verb when it compares files.
  */
 export function credentialReadTarget(command?: unknown): string | null {
   const text = command === undefined || command === null ? "" : String(command);
   READ_VERB_RE.lastIndex = 0;
   // A verb further on in the arguments of an earlier one has no argument the earlier one lacks,
-  // so each stretch of arguments is read once (text repeating a verb stays linear).
+  // so each stretch of arguments is read once (text repeating a verb stays linear). A git that
+  // compares nothing reads nothing, and neither does a later git in its arguments.
   let readUpTo = 0;
+  let gitUpTo = 0;
   for (let m = READ_VERB_RE.exec(text); m; m = READ_VERB_RE.exec(text)) {
     if (m.index < readUpTo) continue;
+    const git = m[0].slice(0, 3).toLowerCase() === "git";
+    if (git && m.index < gitUpTo) continue;
     const from = m.index + m[0].length;
     ARGS_END_RE.lastIndex = from;
     const end = ARGS_END_RE.exec(text)?.index ?? text.length;
+    const stretch = text.slice(from, end);
+    if (git && !GIT_READS_RE.test(stretch)) { gitUpTo = end; continue; }
     readUpTo = end;
-    const args = text.slice(from, end).split(/[\s<,]+/);
+    const args = stretch.split(/[\s<,]+/);
     for (const raw of args) {
       const word = raw.replace(/["']/g, "");
       if (!word) continue;
       const afterEq = word.includes("=") ? word.slice(word.lastIndexOf("=") + 1) : "";
-      if (isDeniedCredentialFile(word) || (afterEq && isDeniedCredentialFile(afterEq))) return word;
+      if (namesCredential(word) || (afterEq && namesCredential(afterEq))) return word;
     }
   }
   return null;

@@ -21,7 +21,10 @@ export function isProtected(v: unknown): v is string {
 
 // ---- Linux and other systems: AES-256-GCM with a per-user key file (mode 0600)
 
-function keyFile(dataDir: string): string { return path.join(dataDir, "secret.key"); }
+/** Name of the key file in the data folder; no tool may read it. */
+export const SECRET_KEY_NAME = "secret.key";
+
+function keyFile(dataDir: string): string { return path.join(dataDir, SECRET_KEY_NAME); }
 
 function readKey(dataDir: string, create: boolean): Buffer | null {
   const file = keyFile(dataDir);

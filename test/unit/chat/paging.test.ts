@@ -146,7 +146,7 @@ describe("toolReadFile", () => {
   ])("bad path %j: %s", (arg, error) => { expect(toolReadFile(arg)).toEqual({ ok: false, error }); });
 
   it("refuses credential files by name, before looking at the disk", () => {
-    for (const name of [".env.production", "config.json", "ID_RSA.pub"]) {
+    for (const name of [".env.production", "config.json", "ID_RSA.pub", "secret.key"]) {
       const r = toolReadFile(path.join(dir, "nowhere", name));
       expect(r).toEqual({ ok: false, error: `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）` });
     }

@@ -87,6 +87,9 @@ posixOnly("toolRunCmd", () => {
     ["type config.json", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
     ["cat .env.local", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
     ["Get-Content id_rsa", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
+    ["cat .env.l*", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
+    ["git diff --no-index /dev/null .env.local", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
+    ["cat secret.key", "出于安全，不允许通过命令读取凭据 / 配置文件（与「读取文件」同一口径）"],
   ])("refuses %s, approved or not, and audits the refusal", async (cmd, reason) => {
     fs.writeFileSync(path.join(work, ".env.local"), "KEY=secret");
     for (const approved of [false, true]) {

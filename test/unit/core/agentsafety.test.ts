@@ -176,6 +176,8 @@ describe("credential files", () => {
     ["CONFIG.JSON", true], ["config.json.bak", true], ["id_rsa.pub", true], [".env.local", true],
     ["C:\\data\\kb.json", true], ["/home/u/.ssh/id_ed25519", true], ["audit.log.1", true],
     ["login.keychain-db", true], [".env", true],
+    ["/home/u/.local/share/brindlecraft/secret.key", true], ["C:\\Users\\u\\AppData\\Local\\BrindleCraft\\SECRET.KEY", true],
+    ["secret.key.123.ab12cd34.tmp", true], ["mysecret.key", false],
     ["myconfig.json", false], [".envrc", false], ["/etc/config.json/notes.txt", false], ["", false],
   ])("%s → %s", (p, want) => { expect(isDeniedCredentialFile(p)).toBe(want); });
 
@@ -197,6 +199,40 @@ describe("credential files", () => {
     ["echo config.json", null],
     ["find . -type f", null],
     ["cat notes.md > config.json", null],
+    // the secret store's key file
+    ["cat ~/.local/share/brindlecraft/secret.key", "~/.local/share/brindlecraft/secret.key"],
+    ["type %LOCALAPPDATA%\\BrindleCraft\\secret.key", "%LOCALAPPDATA%\\BrindleCraft\\secret.key"],
+    // wildcard patterns that could name a credential file
+    ["cat conf*.json", "conf*.json"],
+    ["cat .en*", ".en*"],
+    ["cat .env.*", ".env.*"],
+    ["cat c[o]nfig.json", "c[o]nfig.json"],
+    ["cat [a-d]onfig.json", "[a-d]onfig.json"],
+    ["cat confi?.json", "confi?.json"],
+    ["head ~/.ssh/id_*", "~/.ssh/id_*"],
+    ["type C:\\app\\CONF*.JSON", "C:\\app\\CONF*.JSON"],
+    ["cat secret.k?y", "secret.k?y"],
+    ["cat *", "*"],
+    ["cat *.json", "*.json"],
+    ["grep -r --include=*.json key .", "--include=*.json"],
+    ['cat "c*g.json"', "c*g.json"],
+    ["cat *.md", null],
+    ["cat notes-[0-9].txt", null],
+    ["cat [!c]onfig.json", null],
+    ["cat [x-z]onfig.json", null],
+    ["cat conf[ig.json", null], // a `[` without its `]` is a plain character
+    ["cat ?.txt", null],
+    // git reads the files it compares
+    ["git diff --no-index a.txt config.json", "config.json"],
+    ["git diff --no-index /dev/null ~/.ssh/id_rsa", "~/.ssh/id_rsa"],
+    ["git diff /dev/null .env", ".env"],
+    ["git diff HEAD -- .env.local", ".env.local"],
+    ["git diff --no-index /dev/null conf*.json", "conf*.json"],
+    ["git.exe diff --no-index x secret.key", "secret.key"],
+    ["git -C sub diff config.json", "config.json"],
+    ["git log -- config.json", null],
+    ["git log --diff-filter=A -- config.json", null],
+    ["git status; git diff", null],
   ])("%s → %s", (cmd, want) => {
     expect(credentialReadTarget(cmd)).toBe(want);
     expect(readsCredentialFile(cmd)).toBe(want !== null);
@@ -206,6 +242,10 @@ describe("credential files", () => {
     expect(credentialReadTarget("cat ".repeat(5_000) + "config.json")).toBe("config.json");
     expect(credentialReadTarget("cat" + " a".repeat(10_000))).toBeNull();
     expect(credentialReadTarget("cat a; ".repeat(3_000) + "type .env")).toBe(".env");
+    expect(credentialReadTarget("git ".repeat(5_000) + "log config.json")).toBeNull();
+    expect(credentialReadTarget("git ".repeat(5_000) + "diff config.json")).toBe("config.json");
+    expect(credentialReadTarget("cat " + "*?".repeat(10_000))).toBeNull();
+    expect(credentialReadTarget("cat " + "*".repeat(20_000) + "g.json")).toBe("*".repeat(20_000) + "g.json");
   });
 });
 
