@@ -178,9 +178,19 @@ export function saveImageOp(a?: unknown, b?: unknown): { ok: true; path: string 
   } catch (e) { return fail(e); }
 }
 
+export const IMAGE_ONLY_ERROR = "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件";
+
 export function readImageOp(arg?: unknown): { ok: true; dataUrl: string } | { ok: false; error: string } {
   try {
-    if (typeof arg !== "string" || arg === "" || !fs.existsSync(arg)) return { ok: false, error: "图片不存在" };
+    if (typeof arg !== "string" || arg === "") return { ok: false, error: "图片不存在" };
+    // the path comes from a chat, which may be imported: only images, and never a credential
+    // file, by the name as written or where a link leads
+    if (!IMAGE_EXTS.has(extOf(arg))) return { ok: false, error: IMAGE_ONLY_ERROR };
+    if (isDeniedCredentialFile(arg)) return { ok: false, error: CREDENTIAL_READ_ERROR };
+    if (!fs.existsSync(arg)) return { ok: false, error: "图片不存在" };
+    const real = fs.realpathSync(arg);
+    if (!IMAGE_EXTS.has(extOf(real))) return { ok: false, error: IMAGE_ONLY_ERROR };
+    if (isDeniedCredentialFile(real)) return { ok: false, error: CREDENTIAL_READ_ERROR };
     const ext = extOf(arg);
     const mime = ext === ".jpg" || ext === ".jpeg" ? "image/jpeg" : ext === ".webp" ? "image/webp" : "image/png";
     return { ok: true, dataUrl: `data:${mime};base64,${fs.readFileSync(arg).toString("base64")}` };

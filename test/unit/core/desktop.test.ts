@@ -189,6 +189,33 @@ describe("chat images", () => {
       expect(await call("readImage", bad)).toEqual({ ok: false, error: "图片不存在" });
     }
   });
+
+  it.each([
+    ["ssh/id_rsa", "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件"],
+    ["cfg/config.json", "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件"],
+    ["img/notes.txt", "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件"],
+    ["img/png", "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件"],
+    ["ssh/id_rsa.png", "出于安全，不允许读取配置文件 / 凭据文件"],
+    ["img/.env.gif", "出于安全，不允许读取配置文件 / 凭据文件"],
+    ["img/key-as.png", "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件"], // a link to a file that is no image
+    ["img/cred-as.png", "出于安全，不允许读取配置文件 / 凭据文件"], // a link to a credential file with an image ending
+  ])("readImage refuses %s and gives no bytes", async (rel, error) => {
+    file("ssh/id_rsa", "-----BEGIN OPENSSH PRIVATE KEY-----");
+    file("ssh/id_rsa.png", "-----BEGIN OPENSSH PRIVATE KEY-----");
+    file("img/.env.gif", "KEY=1");
+    file("img/notes.txt", "n");
+    file("img/png", "p");
+    for (const [link, to] of [["img/key-as.png", "ssh/id_rsa"], ["img/cred-as.png", "ssh/id_rsa.png"]]) {
+      if (!fs.existsSync(path.join(env.tmp, link))) fs.symlinkSync(path.join(env.tmp, to), path.join(env.tmp, link));
+    }
+    expect(await call("readImage", path.join(env.tmp, rel))).toEqual({ ok: false, error });
+  });
+
+  it("readImage takes every image ending in any letter case", async () => {
+    for (const name of ["a.PNG", "b.jpeg", "c.Gif", "d.BMP", "e.webp"]) {
+      expect((await call("readImage", file(`img/ends/${name}`, PNG))).ok).toBe(true);
+    }
+  });
 });
 
 describe("clipboard", () => {
