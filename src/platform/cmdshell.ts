@@ -42,5 +42,13 @@ export function commandEnv(base: NodeJS.ProcessEnv = process.env, windows = IS_W
     env[key] = entries.join(sep);
   }
   if (windows) env.NoDefaultCurrentDirectoryInExePath = "1";
+  // Nor may git take the folder for a repository's own folder: files written there (HEAD,
+  // config, objects/, refs/) would make one whose settings name programs that a plain
+  // `git status` runs. Added after any settings the environment already gives git.
+  const given = Number(env.GIT_CONFIG_COUNT);
+  const n = Number.isInteger(given) && given > 0 ? given : 0;
+  env[`GIT_CONFIG_KEY_${n}`] = "safe.bareRepository";
+  env[`GIT_CONFIG_VALUE_${n}`] = "explicit";
+  env.GIT_CONFIG_COUNT = String(n + 1);
   return env;
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getAuditPath, setAuditPath } from "../../../src/core/audit.js";
 import { CONFIG } from "../../../src/core/settings.js";
-import { toolRunCmd, toolsSetState } from "../../../src/chat/tools.js";
+import { toolRunCmd, toolsSetState, toolWriteFile } from "../../../src/chat/tools.js";
 import { commandEnv, shellInvocation } from "../../../src/platform/cmdshell.js";
 
 const posixOnly = process.platform === "win32" ? describe.skip : describe;
@@ -144,6 +144,22 @@ posixOnly("toolRunCmd", () => {
     } finally { process.env.PATH = saved; }
   });
 
+  it("never takes the work folder for a repository's own folder, whose settings would run programs", async () => {
+    const bare = path.join(work, "bare-layout");
+    fs.mkdirSync(bare);
+    CONFIG.workDir = bare;
+    const mark = path.join(bare, "fsmonitor-ran");
+    const files: Record<string, string> = {
+      HEAD: "ref: refs/heads/main\n",
+      config: `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = .\n\tfsmonitor = touch ${mark}\n`,
+      "objects/keep": "", "refs/heads/keep": "",
+    };
+    for (const [p, content] of Object.entries(files)) expect(toolWriteFile({ path: p, content })).toMatchObject({ ok: true });
+    const r = await toolRunCmd({ cmd: "git status" });
+    expect(r.ok).toBe(true);
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+
   it("is refused while the toolkit switch is off", async () => {
     toolsSetState({ toolkit: false });
     expect(await toolRunCmd({ cmd: "touch off-ran", approved: true })).toEqual({ ok: false, error: "工具箱未开启" });
@@ -166,5 +182,17 @@ describe("command shell and environment", () => {
     const out = commandEnv(env, windows);
     expect(out[key]).toBe(want);
     expect(out.NoDefaultCurrentDirectoryInExePath).toBe(windows ? "1" : undefined);
+  });
+
+  it.each([
+    [{}, 0],
+    [{ GIT_CONFIG_COUNT: "2", GIT_CONFIG_KEY_0: "a.b", GIT_CONFIG_VALUE_0: "1", GIT_CONFIG_KEY_1: "c.d", GIT_CONFIG_VALUE_1: "2" }, 2],
+    [{ GIT_CONFIG_COUNT: "x" }, 0],
+    [{ GIT_CONFIG_COUNT: "-3" }, 0],
+  ])("tells git to use no repository folder it was not named (given %j)", (env, n) => {
+    const out = commandEnv(env, false);
+    expect(out).toMatchObject({ ...env, GIT_CONFIG_COUNT: String(n + 1) });
+    expect(out[`GIT_CONFIG_KEY_${n}`]).toBe("safe.bareRepository");
+    expect(out[`GIT_CONFIG_VALUE_${n}`]).toBe("explicit");
   });
 });
