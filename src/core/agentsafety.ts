@@ -291,6 +291,8 @@ const ARGS_END_RE = /[|;&>`\n\r]/g;
  */
 const GIT_READS_RE = /\s(?:diff|--no-index)(?=\s|$)/i;
 
+/** The options of find that test a name or path against a pattern. */
+const FIND_NAME_TEST_RE = /^-(?:i?name|i?path|i?wholename|i?regex)$/;
 const namesCredential = (p: string): boolean => isDeniedCredentialFile(p) || globMayNameCredential(p);
 
 /**
@@ -318,9 +320,16 @@ export function credentialReadTarget(command?: unknown): string | null {
     if (git && !GIT_READS_RE.test(stretch)) { gitUpTo = end; continue; }
     readUpTo = end;
     const args = stretch.split(/[\s<,]+/);
+    const find = m[0].slice(0, 4).toLowerCase() === "find";
+    let prev = "";
     for (const raw of args) {
       const word = raw.replace(/["']/g, "");
       if (!word) continue;
+      // find's name tests only list the names a pattern matches; a literal credential name
+      // there still counts, a wildcard pattern like '*.json' does not
+      const listOnly = find && FIND_NAME_TEST_RE.test(prev);
+      prev = word;
+      if (listOnly) { if (isDeniedCredentialFile(word)) return word; continue; }
       const afterEq = word.includes("=") ? word.slice(word.lastIndexOf("=") + 1) : "";
       if (namesCredential(word) || (afterEq && namesCredential(afterEq))) return word;
     }

@@ -222,6 +222,11 @@ describe("credential files", () => {
     ["cat [x-z]onfig.json", null],
     ["cat conf[ig.json", null], // a `[` without its `]` is a plain character
     ["cat ?.txt", null],
+    // find's name tests list names only: a pattern there is no read, a credential name still is
+    ["find . -name '*.json'", null],
+    ["find . -iname \"conf*\" -type f", null],
+    ["find . -name config.json", "config.json"],
+    ["find . -path '*/.ssh/*' conf*.json", "conf*.json"],
     // git reads the files it compares
     ["git diff --no-index a.txt config.json", "config.json"],
     ["git diff --no-index /dev/null ~/.ssh/id_rsa", "~/.ssh/id_rsa"],
