@@ -96,3 +96,59 @@ describe("pre-paint script", () => {
     expect(runPrePaint({ "bc.theme": "dark" }, { storageThrows: true })).toEqual({ theme: "light", vars: {} });
   });
 });
+
+// The three palettes of the style sheet, read as the browser would: light on :root, dark and
+// black under the root's theme attribute. Small text needs 4.5:1 against what it sits on.
+const css = fs.readFileSync(path.resolve(__dirname, "../../../renderer/style.css"), "utf8");
+
+function palette(selector: string): Record<string, string> {
+  const at = css.indexOf(selector + " {");
+  if (at < 0) throw new Error("no palette " + selector);
+  const body = css.slice(at, css.indexOf("}", at));
+  return Object.fromEntries([...body.matchAll(/--([\w-]+):\s*(#[0-9a-f]{6})\s*;/gi)].map((m) => [m[1], m[2]]));
+}
+
+const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+const luminance = (c: number[]) => {
+  const f = (v: number) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+};
+function ratio(fg: number[], bg: number[]): number {
+  const a = luminance(fg), b = luminance(bg);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+/** A colour laid over a surface at a share (the tinted badge backgrounds: color-mix with transparent). */
+const tint = (c: number[], over: number[], share: number) => c.map((v, i) => v * share + over[i] * (1 - share));
+
+describe("palette contrast", () => {
+  const themes = { light: palette(":root"), dark: palette('[data-theme="dark"]'), black: palette('[data-theme="black"]') };
+  const surfaces = ["bg", "surface", "surface-2", "sidebar-bg", "titlebar-bg"];
+  // muted text stands on every surface (captions, the title-bar chip, the build label, counts)
+  const plain: Array<[string, string[]]> = [
+    ["text", surfaces], ["text-2", surfaces], ["text-3", surfaces],
+    ["ok", ["bg", "surface", "surface-2"]], ["warn", ["bg", "surface", "surface-2"]],
+    ["danger", ["bg", "surface", "surface-2"]], ["accent", ["surface"]],
+  ];
+  // badge text on its own tint: speed badges, hub tags, notices
+  const badges: Array<[string, number]> = [["ok", 0.16], ["warn", 0.18], ["danger", 0.14], ["accent", 0.10]];
+
+  for (const [name, t] of Object.entries(themes)) {
+    it(`${name}: text and state colours reach 4.5:1 on their surfaces and badge tints`, () => {
+      const low: string[] = [];
+      for (const [fg, on] of plain) for (const bg of on) {
+        const r = ratio(rgbOf(t[fg]), rgbOf(t[bg]));
+        if (r < 4.5) low.push(`${fg} on ${bg}: ${r.toFixed(2)}`);
+      }
+      for (const [fg, share] of badges) {
+        const r = ratio(rgbOf(t[fg]), tint(rgbOf(t[fg]), rgbOf(t.surface), share));
+        if (r < 4.5) low.push(`${fg} badge: ${r.toFixed(2)}`);
+      }
+      // the done mark of the overview steps: a glyph on the state colour
+      const mark = ratio(rgbOf(t["on-ok"]), rgbOf(t.ok));
+      if (mark < 4.5) low.push(`on-ok on ok: ${mark.toFixed(2)}`);
+      expect(low).toEqual([]);
+      // muted text stays quieter than the secondary text
+      expect(ratio(rgbOf(t["text-3"]), rgbOf(t.surface))).toBeLessThan(ratio(rgbOf(t["text-2"]), rgbOf(t.surface)));
+    });
+  }
+});
