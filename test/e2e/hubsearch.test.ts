@@ -207,6 +207,22 @@ describe.skipIf(!!missing)("hub search tab", () => {
     ]);
     const sizes = await p.$$eval(`${repo} .hf-file-size`, (els) => els.map((e) => e.textContent));
     expect(sizes).toEqual(["4.36GB", "5.07GB", "7.54GB", "30GB"]);
+    // in a wide and in a narrow window every row keeps name, size and 下载 on one line, the size beside its button
+    const viewport = p.viewportSize();
+    for (const width of [1280, 900]) {
+      await p.setViewportSize({ width, height: 760 });
+      const rows = await p.$$eval(`${repo} .hf-file`, (els) => new Promise<Array<Record<string, number>>>((done) => requestAnimationFrame(() => done(els.map((row) => {
+        const box = (sel: string) => row.querySelector(sel)!.getBoundingClientRect();
+        const name = box(".hf-file-name"), size = box(".hf-file-size"), dl = box(".hf-dl");
+        return { sameLine: Number(dl.top < size.bottom && dl.bottom > size.top && dl.top < name.bottom && dl.bottom > name.top), gap: dl.left - size.right, height: row.getBoundingClientRect().height };
+      })))));
+      for (const r of rows) {
+        expect(r.sameLine, `row at ${width}px`).toBe(1);
+        expect(r.gap, `size to button at ${width}px`).toBeLessThanOrEqual(24);
+        expect(r.height).toBeLessThan(60);
+      }
+    }
+    await p.setViewportSize(viewport ?? { width: 1280, height: 800 });
 
     const file = "qwen2.5-7b-instruct-q4_k_m.gguf";
     hub.behave(`Qwen/Qwen2.5-7B-Instruct-GGUF/${file}`, { throttle: 200_000 });
