@@ -47,9 +47,9 @@ export function quantSelectHTML(e: CardEntry): string {
 export function modelCardHTML(e: CardEntry): string {
   const tags = (Array.isArray(e.tags) ? e.tags : []).map((t) => `<span class="tag">${esc(t)}</span>`).join("");
   return `<article class="mcard" data-id="${esc(e.id)}" data-type="${esc(e.type)}">` +
-    `<div class="mcard-head"><h3 class="mcard-name">${esc(e.name)}</h3>` +
+    `<div class="mcard-head"><div class="mcard-title"><h3 class="mcard-name">${esc(e.name)}</h3>` +
     (e.date ? `<span class="mcard-date">${esc(e.date)}</span>` : "") + tags +
-    `<span class="mcard-spacer"></span>${speedBadgeHTML(e, "badge")}</div>` +
+    `</div>${speedBadgeHTML(e, "badge")}</div>` +
     `<p class="mcard-desc">${esc(e.desc ?? "")}</p>` +
     `<div class="mcard-reason" data-role="reason">${esc(reasonText(e.reason, e.gpuAdvice))}</div>` +
     `<div class="mcard-actions">${quantSelectHTML(e)}` +
