@@ -105,6 +105,22 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   }, 150_000);
 
+  it("keeps the log at its end when the window narrows, unless the reader scrolled up", async () => {
+    const page = app!.page;
+    const at = () => page.evaluate(() => new Promise<{ top: number; end: boolean }>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      const l = document.getElementById("runLog")!;
+      done({ top: l.scrollTop, end: l.scrollTop + l.clientHeight >= l.scrollHeight - 4 });
+    }))));
+    await page.evaluate(() => { const l = document.getElementById("runLog")!; l.scrollTop = l.scrollHeight; });
+    expect((await at()).end).toBe(true);
+    await page.setViewportSize({ width: 900, height: 900 });
+    expect((await at()).end).toBe(true);
+    await page.evaluate(() => { document.getElementById("runLog")!.scrollTop = 0; });
+    await at();
+    await page.setViewportSize({ width: 1360, height: 1000 });
+    expect(await at()).toEqual({ top: 0, end: false });
+  });
+
   it("copies the running engine's loop-back address", async () => {
     const page = app!.page;
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app!.origin });

@@ -9,6 +9,7 @@ import { copyApiAddress, startModel, stopModel } from "./engine.js";
 import { goRunWith, refreshRunModels } from "./models.js";
 import { syncMmprojByModel } from "./mmproj.js";
 import { bindEngineOptions, fillEngineOptions as fillOptions } from "./options.js";
+import { bindRunLogScroll } from "./log.js";
 import { updatePlan } from "./plan.js";
 import { setChecked } from "./view.js";
 
@@ -32,6 +33,7 @@ export function bindRun(): void {
     setTimeout(() => $("chatInput")?.focus(), GO_CHAT_FOCUS_MS);
   });
   bindEngineOptions();
+  bindRunLogScroll();
   // the capability record, readable by the page's other scripts like the other page-wide records
   try {
     Object.defineProperty(window, "MODEL_CAPS", { configurable: true, get: () => caps.MODEL_CAPS });

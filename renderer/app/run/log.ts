@@ -24,6 +24,27 @@ export function appendLog(line: string): void {
   el.scrollTop = el.scrollHeight;
 }
 
+/** Whether a log view standing at `top` shows its last line (a few pixels of slack). */
+export function atLogEnd(top: number, clientHeight: number, scrollHeight: number): boolean {
+  return top + clientHeight >= scrollHeight - 4;
+}
+
+/**
+ * Keeps the log at its end when its box changes size (a narrower window re-wraps the lines,
+ * a hidden page shows again), unless the reader has scrolled up to read older lines.
+ */
+export function bindRunLogScroll(): void {
+  const el = $("runLog");
+  if (!el || typeof ResizeObserver === "undefined") return;
+  let pinned = true;
+  el.addEventListener("scroll", () => {
+    if (el.clientHeight > 0) pinned = atLogEnd(el.scrollTop, el.clientHeight, el.scrollHeight);
+  });
+  new ResizeObserver(() => {
+    if (pinned && el.clientHeight > 0) el.scrollTop = el.scrollHeight;
+  }).observe(el);
+}
+
 /** The run log's whole text. */
 export function runLogText(): string { return text; }
 
