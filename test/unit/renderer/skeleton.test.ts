@@ -27,6 +27,13 @@ describe("pages", () => {
     expect(sections).toEqual(PAGES.map((p) => p.name));
     expect(html).toMatch(/<section id="page-overview" class="page active"/);
   });
+
+  it("no page section is only its title: each holds content or a quiet empty line", () => {
+    for (const m of html.matchAll(/<section id="page-([a-z]+)"[^>]*>([\s\S]*?)<\/section>/g)) {
+      const body = m[2].replace(/<header class="page-head">[\s\S]*?<\/header>/, "").trim();
+      expect(body, m[1]).not.toBe("");
+    }
+  });
 });
 
 describe("skeleton", () => {
