@@ -294,4 +294,67 @@ describe.skipIf(!!missing)("chat log in the window", () => {
       document.documentElement.setAttribute("data-theme", "light");
     });
   });
+
+  /** How the conversation card is laid out: its head, pills row, parameter bar and edge handle. */
+  const frame = (p: Page) => p.evaluate(() => {
+    const box = (el: Element) => el.getBoundingClientRect();
+    const shown = (el: Element) => { const b = box(el); return getComputedStyle(el).display !== "none" && b.width > 0 && b.height > 0; };
+    const lines = (el: Element) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set(Array.from(r.getClientRects()).filter((x) => x.width > 0).map((x) => Math.round(x.top / 4))).size;
+    };
+    /** rows of boxes: a box starting 8 px or more below the previous one starts a new row */
+    const rows = (els: Element[]) => els.filter(shown).map((e) => box(e).top).sort((a, b) => a - b)
+      .reduce((n, top, i, all) => (i > 0 && top - all[i - 1]! >= 8 ? n + 1 : n), 1);
+    const card = box(document.getElementById("chatCard")!);
+    const head = Array.from(document.querySelectorAll(".chat-top > *")).filter(shown);
+    const groups = Array.from(document.querySelectorAll(".param-bar > .param-group"));
+    const handle = document.getElementById("edgeHandleRight")!;
+    return {
+      card: Math.round(card.width),
+      headInside: head.every((el) => box(el).left >= card.left - 1 && box(el).right <= card.right + 1),
+      title: Math.round(box(document.getElementById("chatTitle")!).width),
+      pillLines: shown(document.getElementById("btnSessionsOpen")!) ? lines(document.getElementById("btnSessionsOpen")!) : 1,
+      pillRows: rows(Array.from(document.getElementById("chatPills")!.children)),
+      groupRows: rows(groups),
+      rowsInGroups: Math.max(...groups.map((g) => rows(Array.from(g.children)))),
+      handleClear: !shown(handle) || box(handle).left >= box(document.getElementById("chatLog")!).right - 0.5,
+      drawerInside: !document.body.classList.contains("drawer-open") || box(document.getElementById("chatDrawer")!).right <= innerWidth + 1,
+    };
+  });
+
+  it("the conversation card holds together beside an open drawer and in a small window", async () => {
+    const p = app!.page;
+    const drawer = async (open: boolean) => {
+      if (await p.evaluate(() => document.body.classList.contains("drawer-open")) !== open) await p.click(open ? "#btnDrawerToggle2" : "#btnDrawerClose");
+      await p.waitForFunction((o) => document.body.classList.contains("drawer-open") === o, open);
+      await p.waitForTimeout(450); // the panel's width animation
+    };
+    await p.evaluate(() => { (window as any).CHATS[0].title = "一个很长很长的会话标题，用来检查窄窗口里的标题、状态和按钮是否还放得下"; (window as any).renderChatLog(); });
+    const cases: Array<[string, number, number, boolean, string | null]> = [
+      ["1280, drawer docked", 1280, 800, true, null],
+      ["1280, drawer closed", 1280, 800, false, null],
+      ["900, overlay layout", 900, 700, false, null],
+      ["1100, widest drawer", 1100, 800, true, "720px"],
+    ];
+    try {
+      for (const [name, w, h, open, drawerW] of cases) {
+        await p.setViewportSize({ width: w, height: h });
+        await p.evaluate((v) => { if (v) document.documentElement.style.setProperty("--bc-drawer-w", v); else document.documentElement.style.removeProperty("--bc-drawer-w"); }, drawerW);
+        await drawer(open);
+        const f = await frame(p);
+        expect({ name, ...f }).toMatchObject({
+          name, headInside: true, pillLines: 1, pillRows: 1, rowsInGroups: 1, handleClear: true, drawerInside: true,
+        });
+        expect(f.card, name).toBeGreaterThanOrEqual(320);
+        expect(f.title, name).toBeGreaterThanOrEqual(40);
+        expect(f.groupRows, name).toBeLessThanOrEqual(2);
+      }
+    } finally {
+      await p.evaluate(() => document.documentElement.style.removeProperty("--bc-drawer-w"));
+      await drawer(false);
+      await p.setViewportSize({ width: 1360, height: 900 });
+    }
+  });
 });
