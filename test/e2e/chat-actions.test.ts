@@ -158,12 +158,38 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     ]);
     const aiTips = await p.locator(bubble("ai", 0)).locator(".msg-act").evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title));
     expect(aiTips).toEqual(["复制消息文字", "朗读这条回复", "重新生成此回复", "从这条回复开始创建新分支", "更多操作（翻译、引用、删除）"]);
-    // dimmed until the pointer is over the bubble
+    // dimmed until the pointer is over the bubble, yet readable: at least 3:1 at rest and 4.5:1
+    // over the bubble, on the accent-coloured question as on the answer, in both themes
     const op = () => p.locator(bubble("ai", 1)).locator(".msg-actions").evaluate((e) => Number(getComputedStyle(e).opacity));
-    await p.mouse.move(5, 5);
-    await p.waitForFunction(() => Number(getComputedStyle(document.querySelectorAll("#chatLog > .msg.ai .msg-actions")[1]).opacity) < 0.7);
+    const labelContrast = (kind: "user" | "ai") => p.locator(bubble(kind, 1)).evaluate((b) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const bar = b.querySelector(":scope > .msg-actions")!;
+      const act = bar.querySelector(".msg-act")!;
+      const fg = rgb(getComputedStyle(act).color);
+      const bg = rgb(getComputedStyle(b).backgroundColor);
+      const a = Number(getComputedStyle(bar).opacity) * Number(getComputedStyle(act).opacity) * (fg[3] ?? 1);
+      const lum = (c: number[]) => 0.2126 * lin(c[0]!) + 0.7152 * lin(c[1]!) + 0.0722 * lin(c[2]!);
+      function lin(v: number): number { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }
+      const x = lum([0, 1, 2].map((i) => fg[i]! * a + bg[i]! * (1 - a)));
+      const y = lum(bg);
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    });
+    const settled = () => p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    for (const theme of ["light", "dark"]) {
+      await p.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      for (const kind of ["user", "ai"] as const) {
+        await p.mouse.move(5, 5);
+        await p.waitForFunction((k) => Number(getComputedStyle(document.querySelectorAll(`#chatLog > .msg.${k} .msg-actions`)[1]!).opacity) < 1, kind);
+        await settled();
+        expect(await labelContrast(kind), `${theme} ${kind} at rest`).toBeGreaterThanOrEqual(3);
+        await p.locator(bubble(kind, 1)).hover();
+        await p.waitForFunction((k) => Number(getComputedStyle(document.querySelectorAll(`#chatLog > .msg.${k} .msg-actions`)[1]!).opacity) === 1, kind);
+        await settled();
+        expect(await labelContrast(kind), `${theme} ${kind} over the bubble`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    await p.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
     await p.locator(bubble("ai", 1)).hover();
-    await p.waitForFunction(() => Number(getComputedStyle(document.querySelectorAll("#chatLog > .msg.ai .msg-actions")[1]).opacity) === 1);
     expect(await op()).toBe(1);
     const before = app.scriptLog().filter((r) => r.kind === "clipboardWrite").length;
     await p.locator(bubble("ai", 1)).locator(".msg-act", { hasText: "复制" }).click();
