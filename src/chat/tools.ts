@@ -143,6 +143,8 @@ export function toolReadFile(arg?: unknown): FileReadReply | Fail {
     let st: fs.Stats;
     try { st = fs.statSync(abs); } catch { return fail(`文件不存在：${written}`); }
     if (st.isDirectory()) return fail(`这是一个文件夹，不是文件：${written}`);
+    // a pipe or a device (/dev/zero) would hold the core in a read that never ends
+    if (!st.isFile()) return fail(`这不是普通文件，不能读取：${written}`);
     if (st.size > READ_MAX_BYTES) return fail("文件过大（>2MB），请选更小的文件");
     const text = fs.readFileSync(abs, "utf8");
     const budget = readTokenBudget();

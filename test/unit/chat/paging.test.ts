@@ -1,5 +1,6 @@
 // Token-paged file reads: the estimate, the budget, the page cut and note, and the read tool
 // against real files (credential names, links, folders, size limit).
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -171,5 +172,13 @@ describe("toolReadFile", () => {
     expect(toolReadFile(big)).toEqual({ ok: false, error: "文件过大（>2MB），请选更小的文件" });
     fs.truncateSync(big, 2_097_152);
     expect(toolReadFile(big).ok).toBe(true);
+  });
+
+  // a read of a pipe waits for a writer, and one of /dev/zero never ends: either would stop the core
+  it.skipIf(process.platform === "win32")("refuses a pipe and a device instead of waiting on them", () => {
+    const fifo = path.join(dir, "管道 fifo");
+    execFileSync("mkfifo", [fifo]);
+    expect(toolReadFile(fifo)).toEqual({ ok: false, error: `这不是普通文件，不能读取：${fifo}` });
+    expect(toolReadFile({ path: "/dev/zero" })).toEqual({ ok: false, error: "这不是普通文件，不能读取：/dev/zero" });
   });
 });
