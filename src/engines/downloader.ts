@@ -224,6 +224,14 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   }
 
   const append = status === 206 && have > 0;
+  if (append) {
+    // bytes from another offset than the part's end would be glued on at the wrong place
+    const from = /^\s*bytes\s+(\d+)-/i.exec(String(res.headers["content-range"] ?? ""));
+    if (from && Number(from[1]) !== have) {
+      drain(res);
+      return { kind: "next", error: `range mismatch (asked ${have}, got ${from[1]})` };
+    }
+  }
   const length = parseContentLength(res.headers["content-length"]);
   const total = length === null ? 0 : length + (append ? have : 0);
   let received = append ? have : 0;

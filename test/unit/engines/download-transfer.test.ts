@@ -102,6 +102,26 @@ describe("transfer cases", () => {
     expect(sha256File(c.target)).toBe(c.info.sha256);
   });
 
+  it("a 206 from another offset than the part's end is not glued on: the part stays, the next mirror resumes", async () => {
+    const c = fresh(3000);
+    const wrong = `/wrong-offset/${c.file}`;
+    // a server that answers every range with the file from its first byte, still as 206
+    env.hub.addRoute("GET", (url) => (url.pathname === wrong ? {} : null), (_req, res) => {
+      const body = env.hub.bytes(c.key, 0, 3000);
+      res.writeHead(206, { "Content-Length": "3000", "Content-Range": "bytes 0-2999/3000" });
+      res.end(body);
+    });
+    const head = env.hub.bytes(c.key, 0, 1000);
+    fs.writeFileSync(c.part, head);
+    const alone = await run([env.hub.base + wrong], c.target);
+    expect(alone.result).toEqual({ ok: false, error: "all mirrors failed: range mismatch (asked 1000, got 0)" });
+    expect(fs.readFileSync(c.part).equals(head)).toBe(true);
+    expect(fs.existsSync(c.target)).toBe(false);
+    const both = await run([env.hub.base + wrong, `${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(both.result.ok).toBe(true);
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
   it.each<[string, Record<string, string | number>, number]>([
     ["a graceful close", { cutAfter: 700_000, cutMode: "end" }, 700_000],
     ["a connection reset", { cutAfter: 400_000, cutMode: "reset" }, 400_000],
