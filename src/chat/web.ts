@@ -145,11 +145,30 @@ function requestOnce(u: URL, target: ResolvedAddress, maxBytes: number, ua: stri
 
 // ---- markup to text
 
+/**
+ * Every tag (a "<", at least one character other than ">", and ">") removed, in one pass: a
+ * page full of "<" without a ">" after them must not cost a scan to its end per "<".
+ */
+function dropTags(s: string): string {
+  let out = "";
+  let last = 0;
+  let from = 0;
+  for (;;) {
+    const open = s.indexOf("<", from);
+    if (open === -1) break;
+    const close = s.indexOf(">", open + 1);
+    if (close === -1) break; // no later "<" has a ">" after it either
+    if (close === open + 1) { from = open + 1; continue; } // "<>" is no tag
+    out += s.slice(last, open);
+    last = from = close + 1;
+  }
+  return last ? out + s.slice(last) : s;
+}
+
 /** Tags removed, a few entities decoded (`&amp;` last), white space collapsed, trimmed. */
 export function stripHtml(v?: unknown): string {
   const s = v === undefined || v === null ? "" : String(v);
-  return s
-    .replace(/<[^>]+>/g, "")
+  return dropTags(s)
     .replace(/&nbsp;/g, " ")
     .replace(/&quot;/g, "\"")
     .replace(/&#x27;/g, "'")
@@ -255,10 +274,31 @@ export async function toolWebSearch(arg?: unknown, deps: WebDeps = defaultWebDep
   return fail(last || "搜索失败");
 }
 
+/**
+ * Each block of the element (its opening tag up to the first closing tag after it, any letter
+ * case) replaced by a space, in one pass: an opening tag without a close ends the search, since
+ * no later one could find a close either.
+ */
+function dropBlocks(html: string, name: "script" | "style"): string {
+  const open = new RegExp(`<${name}\\b`, "gi");
+  const close = new RegExp(`</${name}>`, "gi");
+  let out = "";
+  let last = 0;
+  let m: RegExpExecArray | null;
+  while ((m = open.exec(html)) !== null) {
+    const tagEnd = html.indexOf(">", open.lastIndex);
+    if (tagEnd === -1) break;
+    close.lastIndex = tagEnd + 1;
+    if (close.exec(html) === null) break;
+    out += html.slice(last, m.index) + " ";
+    last = open.lastIndex = close.lastIndex;
+  }
+  return last ? out + html.slice(last) : html;
+}
+
 /** Script and style blocks out, markup to text, the first 16,000 characters. */
 export function pageToText(html: string): string {
-  const bare = html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, " ").replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, " ");
-  return stripHtml(bare).slice(0, READ_MAX_CHARS);
+  return stripHtml(dropBlocks(dropBlocks(html, "script"), "style")).slice(0, READ_MAX_CHARS);
 }
 
 export type ReadReply = { ok: true; text: string; url: string } | { ok: false; error: string };

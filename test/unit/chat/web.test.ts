@@ -282,6 +282,8 @@ describe("parsers", () => {
     ["&amp;lt; stays as text", "&lt; stays as text"], // &amp; is decoded last
     ["x&nbsp;&quot;y&quot;&#x27;&gt;", "x \"y\"'>"],
     ["a < b > c", "a c"],
+    ["<>a<<b>c", "<>ac"], // "<>" is no tag; a tag may hold a "<"
+    ["a<b", "a<b"],
     [42, "42"],
   ])("stripHtml %j → %j", (html, text) => { expect(stripHtml(html)).toBe(text); });
 
@@ -322,5 +324,19 @@ describe("parsers", () => {
 
   it("pageToText drops every script and style block", () => {
     expect(pageToText(`<STYLE a>x{}</STYLE>a<script>1</script>b<script src="s"></script>c`)).toBe("a b c");
+    expect(pageToText(`a<script>1</script>b<script>never closed<i>c</i>`)).toBe("a bnever closedc");
+    expect(pageToText(`<scripts>a</scripts><style x>b</style`)).toBe("ab</style");
+  });
+
+  // a page as large as a read takes, made of openings that never close: each one used to
+  // scan to the end of the page, which held the core for minutes
+  it.each([
+    ["<", "<".repeat(500_000)],
+    ["<script", "<script".repeat(70_000)],
+    ["<script>", "<script>".repeat(60_000)],
+    ["<style>", "x<style>".repeat(60_000)],
+  ])("turns a page full of %j into text in one pass", (_name, page) => {
+    expect(pageToText(page)).toBe(stripHtml(page).slice(0, 16_000));
+    expect(stripHtml("<".repeat(500_000))).toBe("<".repeat(500_000));
   });
 });
