@@ -220,6 +220,33 @@ describe.skipIf(!!missing)("closing the window", () => {
   });
 });
 
+describe.skipIf(!!missing)("quitting with a browser that answers nothing", () => {
+  let app: App;
+  beforeAll(async () => { app = await startApp(); });
+  afterAll(async () => { await app?.stop(); });
+
+  it("a stop request still ends the core once the browser's grace time is over", async () => {
+    // the browser's main process: the one of this profile that is no helper of another
+    const profile = path.join(app.dirs.data, "window-profile");
+    const browserPid = fs.readdirSync("/proc").filter((e) => /^\d+$/.test(e)).find((e) => {
+      try {
+        const cmd = fs.readFileSync(`/proc/${e}/cmdline`, "utf8");
+        return cmd.includes(profile) && !cmd.includes("--type=");
+      } catch { return false; }
+    });
+    expect(browserPid).toBeTruthy();
+    process.kill(Number(browserPid), "SIGSTOP");
+    try {
+      const exited = new Promise<number | null>((r) => app.core.once("exit", (c) => r(c)));
+      process.kill(app.core.pid!, "SIGTERM");
+      const outcome = await Promise.race([exited, new Promise((r) => setTimeout(() => r("still running"), 30_000))]);
+      expect(outcome).toBe(0);
+    } finally {
+      try { process.kill(Number(browserPid), "SIGCONT"); } catch { /* killed with the core's clean-up */ }
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!!missing)("dialogs without a system dialog tool", () => {
   let app: App;
   // the real platform on a machine without a screen: no zenity or kdialog, so dialogs are asked in the page

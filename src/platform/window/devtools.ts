@@ -389,8 +389,9 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
     },
     async close() {
       if (destroyed && child.exitCode !== null) return;
-      // the browser ends in order (it writes the page's storage out as it goes), then we see it exit
-      await conn.send("Browser.close").catch(() => {});
+      // the browser ends in order (it writes the page's storage out as it goes), then we see it
+      // exit; a browser that answers nothing is killed when the grace time is over
+      conn.send("Browser.close").catch(() => {});
       const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref())]);
       if (!gone) killTree(child);
       await exited;
