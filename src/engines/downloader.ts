@@ -224,16 +224,17 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   }
 
   const append = status === 206 && have > 0;
-  if (append) {
-    // bytes from another offset than the part's end would be glued on at the wrong place
-    const from = /^\s*bytes\s+(\d+)-/i.exec(String(res.headers["content-range"] ?? ""));
-    if (from && Number(from[1]) !== have) {
-      drain(res);
-      return { kind: "next", error: `range mismatch (asked ${have}, got ${from[1]})` };
-    }
+  const range = status === 206 ? /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(String(res.headers["content-range"] ?? "")) : null;
+  // bytes from another offset than the part's end would be glued on at the wrong place
+  if (append && range && Number(range[1]) !== have) {
+    drain(res);
+    return { kind: "next", error: `range mismatch (asked ${have}, got ${range[1]})` };
   }
   const length = parseContentLength(res.headers["content-length"]);
-  const total = length === null ? 0 : length + (append ? have : 0);
+  let total = length === null ? 0 : length + (append ? have : 0);
+  // a server may answer a range with less than the rest: the file's own size tells what is missing
+  const whole = range && range[2] !== "*" ? Number(range[2]) : 0;
+  if (Number.isSafeInteger(whole) && whole > total) total = whole;
   let received = append ? have : 0;
 
   const outcome = await new Promise<{ why: "end" | "broke" | "stalled" | "aborted" | "writer"; error?: string }>((resolve) => {

@@ -122,6 +122,27 @@ describe("transfer cases", () => {
     expect(sha256File(c.target)).toBe(c.info.sha256);
   });
 
+  it("a 206 holding less than the rest of the file is not complete: the next mirror goes on from there", async () => {
+    const c = fresh(2500);
+    const capped = `/capped/${c.file}`;
+    // a server that answers every range with at most 1000 bytes, telling the file's size
+    env.hub.addRoute("GET", (url) => (url.pathname === capped ? {} : null), (req, res) => {
+      const start = Number(/bytes=(\d+)-/.exec(String(req.headers.range ?? ""))?.[1] ?? 0);
+      const end = Math.min(2500, start + 1000) - 1;
+      res.writeHead(206, { "Content-Length": String(end - start + 1), "Content-Range": `bytes ${start}-${end}/2500` });
+      res.end(env.hub.bytes(c.key, start, end - start + 1));
+    });
+    fs.writeFileSync(c.part, env.hub.bytes(c.key, 0, 200));
+    const one = await run([env.hub.base + capped], c.target, { progressMs: -1 });
+    expect(one.result).toEqual({ ok: false, error: "all mirrors failed: 下载不完整（0/0MB）" });
+    expect(one.records.filter((r) => "pct" in r && !("done" in r)).every((r) => (r as { total: number }).total === 2500)).toBe(true);
+    expect(fileSize(c.part)).toBe(1200);
+    expect(fs.existsSync(c.target)).toBe(false);
+    const more = await run([capped, capped, capped].map((p) => env.hub.base + p), c.target);
+    expect(more.result.ok).toBe(true);
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
   it.each<[string, Record<string, string | number>, number]>([
     ["a graceful close", { cutAfter: 700_000, cutMode: "end" }, 700_000],
     ["a connection reset", { cutAfter: 400_000, cutMode: "reset" }, 400_000],
