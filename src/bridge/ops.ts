@@ -74,7 +74,8 @@ export function isBuilt(name: OpName): boolean { return handlers.has(name); }
 
 /** Runs one request. Unknown names answer ok:false; unbuilt ones "尚未实现"; a throw rejects. */
 export async function dispatch(name: string, args: unknown[], ctx: CallContext = {}): Promise<unknown> {
-  if (!(name in OP_FORMS)) return { ok: false, error: "未知操作: " + name };
+  // own names only: "toString" or "constructor" are no operations of the table
+  if (!Object.prototype.hasOwnProperty.call(OP_FORMS, name)) return { ok: false, error: "未知操作: " + name };
   const fn = handlers.get(name as OpName);
   if (!fn) return { ...NOT_BUILT };
   return await fn(args, ctx);

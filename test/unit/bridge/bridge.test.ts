@@ -151,9 +151,12 @@ describe("the api object", () => {
     // a name outside the table, sent straight over the socket
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ["bc." + TOKEN], { origin });
     await new Promise((r) => ws.once("open", r));
-    const reply = new Promise<string>((r) => ws.once("message", (d) => r(String(d))));
-    ws.send(JSON.stringify({ id: 7, op: "rmAll", args: [], argc: 0 }));
-    expect(JSON.parse(await reply)).toEqual({ id: 7, value: { ok: false, error: "未知操作: rmAll" } });
+    // names an object has by inheritance are no operations either
+    for (const [id, op] of ["rmAll", "toString", "constructor", "__proto__", "hasOwnProperty"].entries()) {
+      const reply = new Promise<string>((r) => ws.once("message", (d) => r(String(d))));
+      ws.send(JSON.stringify({ id, op, args: [], argc: 0 }));
+      expect(JSON.parse(await reply)).toEqual({ id, value: { ok: false, error: "未知操作: " + op } });
+    }
     ws.close();
     // an operation without a handler yet says so
     await expect(api.kbList()).resolves.toEqual({ ok: false, error: "尚未实现" });
