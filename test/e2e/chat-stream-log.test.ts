@@ -351,8 +351,20 @@ describe.skipIf(!!missing)("chat log in the window", () => {
         expect(f.title, name).toBeGreaterThanOrEqual(40);
         expect(f.groupRows, name).toBeLessThanOrEqual(2);
       }
+      // the parameter fields show their whole values at every font size
+      for (const size of [12, 14, 16, 18]) {
+        await p.evaluate((n) => {
+          const root = document.documentElement.style;
+          root.setProperty("--bc-font-body", `${n}px`);
+          root.setProperty("--bc-font-caption", `${Math.max(11, n - 2)}px`);
+          for (const el of document.querySelectorAll<HTMLInputElement>(".pf input[type=number]")) if (!el.value) el.value = "1024";
+        }, size);
+        const clipped = await p.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>(".pf input[type=number]"))
+          .filter((el) => el.offsetWidth > 0 && el.scrollWidth > el.clientWidth).map((el) => `${el.id}=${el.value} ${el.scrollWidth}/${el.clientWidth}/${getComputedStyle(el).width}/${getComputedStyle(el).fontSize}`));
+        expect(clipped, `font ${size}`).toEqual([]);
+      }
     } finally {
-      await p.evaluate(() => document.documentElement.style.removeProperty("--bc-drawer-w"));
+      await p.evaluate(() => { for (const k of ["--bc-drawer-w", "--bc-font-body", "--bc-font-caption"]) document.documentElement.style.removeProperty(k); });
       await drawer(false);
       await p.setViewportSize({ width: 1360, height: 900 });
     }
