@@ -226,12 +226,12 @@ describe.skipIf(!!missing)("quitting with a browser that answers nothing", () =>
   afterAll(async () => { await app?.stop(); });
 
   it("a stop request still ends the core once the browser's grace time is over", async () => {
-    // the browser's main process: the one of this profile that is no helper of another
+    // the browser's main process: the core's own child on this profile
     const profile = path.join(app.dirs.data, "window-profile");
     const browserPid = fs.readdirSync("/proc").filter((e) => /^\d+$/.test(e)).find((e) => {
       try {
-        const cmd = fs.readFileSync(`/proc/${e}/cmdline`, "utf8");
-        return cmd.includes(profile) && !cmd.includes("--type=");
+        const parent = Number(fs.readFileSync(`/proc/${e}/stat`, "utf8").replace(/^.*\)\s+\S+\s+/, "").split(" ")[0]);
+        return parent === app.core.pid && fs.readFileSync(`/proc/${e}/cmdline`, "utf8").includes(profile);
       } catch { return false; }
     });
     expect(browserPid).toBeTruthy();
