@@ -141,6 +141,8 @@ async function runPipeline(key: string, t: ConvertTask, repo: string, quant: str
   // environment
   report("env", 1, "检查转换环境…");
   let env = await checkEnv(CONFIG.convertPythonPath);
+  // a cancel that came during the check: no install is begun
+  checkCancel();
   if (!env.python) fail(env.error || "未找到 Python");
   if (!env.depsOk && env.missing.length > 0) {
     report("env", 2, "首次使用：正在安装转换环境（约 1GB，仅一次）…");

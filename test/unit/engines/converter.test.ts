@@ -383,6 +383,18 @@ describe.skipIf(noQuantizer)("the pipeline", () => {
     expect(await run).toEqual({ ok: false, error: "已取消" });
   });
 
+  it("a cancel during the environment check starts no install", async () => {
+    addRepo("org/early", ["w.safetensors"]);
+    py.setScenario({ missing: ["torch"], pip: { hang: true } });
+    const run = convertStart({ repo: "org/early", quant: "Q8_0", files: ["w.safetensors"] });
+    // the check of the interpreter is under way
+    expect(convertCancel("conv:org/early:Q8_0")).toEqual({ ok: true });
+    const r = await Promise.race([run, new Promise((res) => setTimeout(() => res("still running"), 20_000))]);
+    expect(r).toEqual({ ok: false, error: "已取消" });
+    expect(py.log().some((c) => c.argv[1] === "pip")).toBe(false);
+    expect(modelsListing()).toEqual([]);
+  });
+
   it("a cancel during the install ends pip and the task", async () => {
     addRepo("org/pip", ["w.safetensors"]);
     py.setScenario({ missing: ["torch"], pip: { hang: true, delayMs: 20 } });
