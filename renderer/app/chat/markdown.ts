@@ -204,12 +204,52 @@ export function htmlFromContent(text: unknown): string {
   return t;
 }
 
+/**
+ * Links [label](target) made their label, for speech: a label of characters other than "]"
+ * and line breaks, a target of characters other than ")" and white space. Each scan for the
+ * end of a label or a target is remembered, so a long line of openings that never close is
+ * read once instead of once per opening.
+ */
+function plainLinks(t: string): string {
+  if (!t.includes("](")) return t;
+  const isStop = (c: string) => c === "]" || c === "\n";
+  const isTargetStop = (c: string) => c === ")" || /\s/.test(c);
+  let labelFrom = -1;
+  let labelStop = -1;
+  let targetFrom = -1;
+  let targetStop = -1;
+  let out = "";
+  let last = 0;
+  for (let i = t.indexOf("["); i !== -1; i = t.indexOf("[", i + 1)) {
+    if (i < last) continue;
+    // the first "]" or line break after the opening (still the same one while it lies ahead)
+    if (labelStop <= i || labelFrom > i + 1) {
+      labelFrom = i + 1;
+      labelStop = labelFrom;
+      while (labelStop < t.length && !isStop(t[labelStop])) labelStop++;
+    }
+    const j = labelStop;
+    if (j >= t.length || t[j] !== "]" || j === i + 1 || t[j + 1] !== "(") continue;
+    if (targetStop < j + 2 || targetFrom > j + 2) {
+      targetFrom = j + 2;
+      targetStop = targetFrom;
+      while (targetStop < t.length && !isTargetStop(t[targetStop])) targetStop++;
+    }
+    const k = targetStop;
+    if (k >= t.length || t[k] !== ")" || k === j + 2) continue;
+    out += t.slice(last, i) + t.slice(i + 1, j);
+    last = k + 1;
+    i = k;
+  }
+  return last ? out + t.slice(last) : t;
+}
+
 /** Plain text of an answer for reading aloud. */
 export function mdToPlain(text: unknown): string {
   let t = typeof text === "string" ? text : text == null ? "" : String(text);
   t = t.replace(/```[A-Za-z0-9_-]*\n?/g, " ");
   t = t.replace(/`([^`]+)`/g, "$1");
-  t = t.replace(/\[([^\]\n]+)\]\([^)\s]+\)/g, "$1");
+  t = plainLinks(t);
   t = t.replace(/\*\*([^*\n]+)\*\*/g, "$1").replace(/~~([^~\n]+)~~/g, "$1");
   t = t.replace(/^[ \t]*#{1,6}[ \t]+/gm, "");
   t = t.replace(/^[ \t]*[-*+][ \t]+/gm, "");

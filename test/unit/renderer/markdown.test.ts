@@ -128,4 +128,24 @@ describe("long unclosed markers stay linear", () => {
     expect(performance.now() - t0).toBeLessThan(2000);
     expect(html.startsWith("<p>[a <em>b <code>c [a *b </code>c [a </em>b")).toBe(true);
   });
+
+  // a model caught repeating itself can fill its whole answer with link openings; reading it
+  // aloud used to scan to the end of the line once per opening and held the page for seconds
+  it.each([
+    ["open brackets", "[".repeat(100_000), "[".repeat(100_000)],
+    ["links without a closing parenthesis", "[a](".repeat(50_000), "[a](".repeat(50_000)],
+    ["links that close only at the end", "[a](b".repeat(40_000) + ")", "a"], // one target up to the last ")"
+  ])("speech text of a 200 KB line of %s", (_name, line, plain) => {
+    const t0 = performance.now();
+    expect(mdToPlain(line)).toBe(plain);
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+
+  it.each([
+    ["[a[b](x)", "a[b"],
+    ["[a](b c)", "[a](b c)"],
+    ["[](x) [a](x", "[](x) [a](x"],
+    ["[a]\n(x) [b](y)", "[a]\n(x) b"],
+    ["[[a](x)](y)", "[a](y)"],
+  ])("speech text of links: %j", (src, plain) => { expect(mdToPlain(src)).toBe(plain); });
 });
