@@ -271,6 +271,28 @@ describe.skipIf(!!missing)("dialogs without a system dialog tool", () => {
     await app.page.keyboard.press("Escape");
     expect(await second).toEqual({ ok: false });
   });
+
+  it("a question that takes the place of an open dialog answers that dialog as cancelled", async () => {
+    const q = app.page.locator("#bc-ask-host");
+    await app.page.evaluate(() => api.updateSettings({ closeConfirm: true }));
+    try {
+      const folder = app.page.evaluate(() => api.pickFolder());
+      await q.waitFor({ state: "attached" });
+      // the close question comes while the folder is still asked for
+      await app.page.evaluate(() => { void api.winAction("close"); });
+      await app.page.waitForFunction(() => document.getElementById("bc-ask-host")?.shadowRoot?.textContent?.includes("确定要关闭"));
+      expect(await Promise.race([folder, new Promise((r) => setTimeout(() => r("no answer"), 5000))])).toEqual({ ok: false });
+      await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="1"]') as HTMLButtonElement).click());
+      await q.waitFor({ state: "detached" });
+      // nothing of either dialog is left behind: the next one asks and answers as usual
+      const next = app.page.evaluate(() => api.pickFolder());
+      await q.waitFor({ state: "attached" });
+      await app.page.keyboard.press("Escape");
+      expect(await next).toEqual({ ok: false });
+    } finally {
+      await app.page.evaluate(() => api.updateSettings({ closeConfirm: false }));
+    }
+  });
 });
 
 describe("start-up refusals", () => {

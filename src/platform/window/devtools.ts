@@ -61,6 +61,11 @@ function pageAsk(o: {
   input: { value: string; multiline: boolean } | null;
 }): Promise<{ index: number; text: string | null }> {
   return new Promise((resolve) => {
+    // one question at a time: one still open gives way, answered as cancelled, so that the
+    // request behind it does not wait for ever
+    const slot = window as unknown as Record<symbol, (() => void) | undefined>;
+    const OPEN = Symbol.for("bc.askOpen");
+    slot[OPEN]?.();
     document.getElementById("bc-ask-host")?.remove();
     const host = document.createElement("div");
     host.id = "bc-ask-host";
@@ -105,6 +110,7 @@ function pageAsk(o: {
     const finish = (i: number) => {
       if (done) return;
       done = true;
+      if (slot[OPEN] === giveWay) delete slot[OPEN];
       window.removeEventListener("keydown", onKey, true);
       host.remove();
       resolve({ index: i, text: field ? field.value : null });
@@ -125,6 +131,8 @@ function pageAsk(o: {
     box.appendChild(row);
     veil.appendChild(box);
     root.append(style, veil);
+    const giveWay = () => finish(o.cancelId);
+    slot[OPEN] = giveWay;
     (document.body ?? document.documentElement).appendChild(host);
     window.addEventListener("keydown", onKey, true);
     if (field) field.focus();
