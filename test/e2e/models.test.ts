@@ -147,6 +147,21 @@ describe.skipIf(!!missing)("models page", () => {
     expect(fs.existsSync(path.join(models, fileOf(e)))).toBe(false);
   }, 30_000);
 
+  it("a card drawn again by a chip while it downloads keeps its button disabled and its waiting text", async () => {
+    const page = app.page;
+    const e = entries.find((x) => x.id === "r1-distill-7b")!;
+    hub.addFile(hubKey(e), { size: 4 * MB, throttle: MB });
+    await card(e.id).locator('[data-role="dl"]').click();
+    await card(e.id).locator('[data-role="row"]').waitFor({ state: "visible", timeout: 10_000 });
+    await page.locator('#mChips [data-chip="编程"]').click();
+    await page.locator('#mChips [data-chip="all"]').click();
+    expect(await card(e.id).locator('[data-role="dl"]').isDisabled()).toBe(true);
+    expect(await card(e.id).locator('[data-role="status"]').innerText()).toBe("连接下载节点…");
+    await page.waitForFunction((id) => document.querySelector(`.mcard[data-id="${id}"] [data-role="status"]`)!.textContent === "✅ 下载完成", e.id, { timeout: 20_000 });
+    expect(await card(e.id).locator('[data-role="dl"]').isDisabled()).toBe(false);
+    fs.rmSync(path.join(models, fileOf(e)), { force: true });
+  }, 30_000);
+
   it("a quantisation with its own fit restyles the badge at once; an image card changes nothing", async () => {
     const page = app.page;
     const text = entries.find((e) => e.type === "text" && e.quants.some((q) => q.speedCls && q.speedCls !== e.cls));

@@ -9,6 +9,7 @@ import { badgeText, dlKeyOf, num, reasonText, speedClass, textFilter } from "./f
 import { refreshInstalledLater } from "./installed.js";
 
 export const HIDE_ROW_MS = 3000;
+const BUSY_TEXT = "连接下载节点…";
 
 /** Page state of the models page: the current tab and the current chip of the catalog tab. */
 export const MODELS_UI = { curMtab: "reco", curChip: "fit" };
@@ -107,7 +108,13 @@ export function bindCardEvents(container: HTMLElement): void {
   for (const card of container.querySelectorAll<HTMLElement>(".mcard[data-id]")) {
     const sel = part<HTMLSelectElement>(card, "quant");
     sel?.addEventListener("change", () => applyQuantChoice(card, sel.value));
-    part(card, "dl")?.addEventListener("click", () => { void cardDownload(card.dataset.id ?? ""); });
+    const dl = part<HTMLButtonElement>(card, "dl");
+    dl?.addEventListener("click", () => { void cardDownload(card.dataset.id ?? ""); });
+    // a card drawn again while its download request waits keeps the waiting state
+    if (dl && cardBusy.has(card.dataset.id ?? "")) {
+      dl.disabled = true;
+      setStatus(card, BUSY_TEXT, "busy");
+    }
   }
 }
 
@@ -193,7 +200,7 @@ export async function cardDownload(id: string): Promise<void> {
   const pending = hideTimers.get(id);
   if (pending !== undefined) { clearTimeout(pending); hideTimers.delete(id); }
   hideDlRow(id);
-  setStatus(card, "连接下载节点…", "busy");
+  setStatus(card, BUSY_TEXT, "busy");
   let r: unknown;
   try {
     r = label === undefined ? await api.download(id) : await api.download(id, label);
