@@ -232,6 +232,12 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.waitForSelector(cancel, { state: "visible", timeout: 15_000 });
     await until(async () => /^\d+% · 6MB/.test((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? ""), 10_000, "progress text");
     expect(fs.existsSync(path.join(models, file + ".part"))).toBe(true);
+    // the list closed and opened again while the file downloads: its 下载 stays disabled
+    await p.click(`${repo} .hf-files-btn`);
+    await p.click(`${repo} .hf-files-btn`);
+    await p.waitForSelector(`.hf-dl[data-key="${key}"]`);
+    expect(await p.isDisabled(`.hf-dl[data-key="${key}"]`)).toBe(true);
+    await p.waitForSelector(cancel, { state: "visible", timeout: 15_000 });
     await shot("hub-files");
     await p.click(cancel);
     await until(async () => (await p.textContent(`.hf-prog[data-key="${key}"]`)) === "已取消", 15_000, "the cancelled answer");

@@ -248,13 +248,14 @@ export function hfFileHTML(repo: string, files: readonly HfFile[]): string {
     const name = esc(f.rfilename);
     const size = `<span class="hf-file-size">${esc(hfSize(f.size))}</span>`;
     if (!f.root) return `<div class="hf-file is-sub"><span class="hf-file-name">${name}</span>${size}<span class="hf-sub-tag">子目录分片</span></div>`;
-    const key = esc(`repo:${repo}:${f.rfilename}`);
+    const raw = `repo:${repo}:${f.rfilename}`;
+    const key = esc(raw);
     return `<div class="hf-file" data-key="${key}">
       <span class="hf-file-name">${name}</span>${size}
       <span class="hf-prog" data-key="${key}"></span>
       <span class="hf-file-btns">
         <button type="button" class="btn btn-small hf-cancel" data-key="${key}" title="取消下载并删除已下载的 .part 缓存" hidden>✕ 取消并删除</button>
-        <button type="button" class="btn btn-small btn-primary hf-dl" data-repo="${r}" data-file="${name}" data-key="${key}">下载</button>
+        <button type="button" class="btn btn-small btn-primary hf-dl" data-repo="${r}" data-file="${name}" data-key="${key}"${waitingKeys.has(raw) ? " disabled" : ""}>下载</button>
       </span>
     </div>`;
   }).join("");
@@ -267,6 +268,9 @@ function byKey<T extends HTMLElement>(cls: string, key: string): T[] {
   return root ? [...root.querySelectorAll<T>(`.${cls}[data-key="${cssAttr(key)}"]`)] : [];
 }
 function setProg(key: string, html: string): void { for (const el of byKey("hf-prog", key)) el.innerHTML = html; }
+
+/** Hub files whose download request waits for its answer: their rows, drawn again, keep 下载 disabled. */
+const waitingKeys = new Set<string>();
 
 function refreshInstalledLater(): void {
   const fn = (window as unknown as { refreshInstalledLater?: () => void }).refreshInstalledLater;
@@ -282,6 +286,7 @@ async function downloadFile(btn: HTMLButtonElement): Promise<void> {
   const file = btn.dataset.file ?? "";
   const key = btn.dataset.key ?? "";
   btn.disabled = true;
+  waitingKeys.add(key);
   try {
     const r = await api.downloadUrl({ repo, file });
     if (r?.ok) {
@@ -303,7 +308,9 @@ async function downloadFile(btn: HTMLButtonElement): Promise<void> {
     setProg(key, esc("❌ " + errMsg(e)));
     toast("❌ " + errMsg(e), 6000);
   } finally {
+    waitingKeys.delete(key);
     btn.disabled = false;
+    for (const b of byKey<HTMLButtonElement>("hf-dl", key)) b.disabled = false;
     for (const c of byKey<HTMLButtonElement>("hf-cancel", key)) c.hidden = true;
   }
 }
