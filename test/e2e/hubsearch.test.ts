@@ -294,6 +294,11 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await until(async () => /^\d+% · /.test((await p.textContent(progOther)) ?? ""), 5_000, "the other panel's text");
     expect(await p.textContent(`${other} .hf-conv-prog[data-quant="Q4_K_M"]`)).toBe("");
     expect(await p.isDisabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
+    // its list closed and opened again while it runs: the button stays disabled, the end is shown in the new row
+    await p.click(`${tiny} .hf-files-btn`);
+    await p.click(`${tiny} .hf-files-btn`);
+    await p.waitForSelector(`${tiny} .hf-conv`);
+    expect(await p.isDisabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
     await p.$eval(tiny, (el) => el.scrollIntoView({ block: "start" }));
     await shot("hub-convert");
     await until(async () => (await p.textContent(prog)) === "✓ 完成", 60_000, "the end of the conversion");

@@ -228,7 +228,7 @@ export function hfFileHTML(repo: string, files: readonly HfFile[]): string {
         <span class="hf-conv-name">${esc(q.id)}</span>
         <span class="hf-conv-desc">${esc(q.desc)}</span>
         <span class="hf-conv-size">≈ ${esc(gib1(total * q.ratio))} GB</span>
-        <button type="button" class="btn btn-small btn-primary hf-convert" data-repo="${r}" data-quant="${esc(q.id)}">下载并转换</button>
+        <button type="button" class="btn btn-small btn-primary hf-convert" data-repo="${r}" data-quant="${esc(q.id)}"${waitingConv.has(convWaitKey(repo, q.id)) ? " disabled" : ""}>下载并转换</button>
         <span class="hf-conv-prog" data-quant="${esc(q.id)}"></span>
       </div>`).join("");
     return `<div class="hf-conv">
@@ -271,6 +271,12 @@ function setProg(key: string, html: string): void { for (const el of byKey("hf-p
 
 /** Hub files whose download request waits for its answer: their rows, drawn again, keep 下载 disabled. */
 const waitingKeys = new Set<string>();
+/** Conversions (repository and quantisation) whose request waits: the same for 下载并转换. */
+const waitingConv = new Set<string>();
+const convWaitKey = (repo: string, quant: string): string => `${repo}\n${quant}`;
+function convButtons(repo: string, quant: string): HTMLButtonElement[] {
+  return root ? [...root.querySelectorAll<HTMLButtonElement>(".hf-convert")].filter((b) => b.dataset.repo === repo && b.dataset.quant === quant) : [];
+}
 
 function refreshInstalledLater(): void {
   const fn = (window as unknown as { refreshInstalledLater?: () => void }).refreshInstalledLater;
@@ -359,7 +365,10 @@ function convProgs(quant: string): HTMLElement[] {
 async function convertClick(btn: HTMLButtonElement): Promise<void> {
   const repo = btn.dataset.repo ?? "";
   const quant = btn.dataset.quant ?? "";
-  const prog = btn.parentElement?.querySelector<HTMLElement>(".hf-conv-prog") ?? null;
+  const first = btn.parentElement?.querySelector<HTMLElement>(".hf-conv-prog") ?? null;
+  // the row may have been drawn again while the conversion ran: its text is the current row's
+  const progNow = (): HTMLElement | null => (first?.isConnected ? first
+    : convButtons(repo, quant)[0]?.parentElement?.querySelector<HTMLElement>(".hf-conv-prog") ?? first);
   let files: HfFile[];
   try {
     files = await hfGetFiles(repo);
@@ -370,9 +379,11 @@ async function convertClick(btn: HTMLButtonElement): Promise<void> {
   const names = files.filter((f) => /\.safetensors$/i.test(f.rfilename)).map((f) => f.rfilename);
   if (!names.length) { toast("该仓库没有 safetensors 文件", 6000); return; }
   btn.disabled = true;
-  if (prog) prog.textContent = "准备中…";
+  waitingConv.add(convWaitKey(repo, quant));
+  if (first) first.textContent = "准备中…";
   try {
     const r = await api.convertStart({ repo, quant, files: names });
+    const prog = progNow();
     if (prog) prog.classList.remove("running");
     if (r?.ok) {
       if (prog) prog.textContent = "✓ 完成";
@@ -383,10 +394,13 @@ async function convertClick(btn: HTMLButtonElement): Promise<void> {
       toast("转换失败：" + String(r?.error ?? ""), 8000);
     }
   } catch (e) {
+    const prog = progNow();
     if (prog) { prog.classList.remove("running"); prog.textContent = "✗ 失败"; }
     toast("转换失败：" + errMsg(e), 8000);
   } finally {
+    waitingConv.delete(convWaitKey(repo, quant));
     btn.disabled = false;
+    for (const b of convButtons(repo, quant)) b.disabled = false;
   }
 }
 
