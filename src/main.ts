@@ -9,7 +9,7 @@ import { killAllMcp } from "./agent/mcp.js";
 import { chatHandlers } from "./chat/handlers.js";
 import { setWindowSink } from "./core/events.js";
 import { coreHandlers } from "./core/handlers.js";
-import { claimInstance, newRaiseSecret, raiseRunningInstance } from "./core/instance.js";
+import { claimInstance, newRaiseSecret, raiseRunningInstance, raiseRunningInstanceSoon } from "./core/instance.js";
 import { initConfig, CONFIG } from "./core/settings.js";
 import {
   askDialogInWindow, askInWindow, cleanupChildren, closeGuardWanted, loadWindowBounds, mainWindow, registerCleanup, setMainWindow,
@@ -94,6 +94,10 @@ async function ready(): Promise<void> {
       afterRequest: syncCloseGuard,
     });
   } catch (e) {
+    if (e instanceof WindowPortTakenError && await raiseRunningInstanceSoon(DATA_DIR)) {
+      console.log("[app] BrindleCraft 已在运行，已将它的窗口带到前面。");
+      process.exit(0);
+    }
     fail(e instanceof WindowPortTakenError ? e.message : `[app] 窗口服务无法启动：${(e as Error).message}`);
   }
   releaseInstance = claimInstance(DATA_DIR, { pid: process.pid, port, secret: raiseSecret });

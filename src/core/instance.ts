@@ -48,6 +48,19 @@ export async function raiseRunningInstance(dataDir: string, timeoutMs = 3000): P
   return postRaise(rec, timeoutMs);
 }
 
+/**
+ * After the window port turned out to be taken: a start at the same moment on this profile may
+ * hold it and claim the profile only a moment later, so its record is waited for a little.
+ */
+export async function raiseRunningInstanceSoon(dataDir: string, waitMs = 2000): Promise<boolean> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    if (await raiseRunningInstance(dataDir)) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Claims the profile for this run; the returned function gives it back (at exit). */
 export function claimInstance(dataDir: string, rec: InstanceRecord): () => void {
   try { atomicJsonWrite(instanceFile(dataDir), rec, false); } catch { /* a second start then simply runs */ }

@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, CHROMIUM, ensureBuilt, freePort, REPO, startApp, type App } from "./harness.js";
+import { newBridgeToken, startWindowServer } from "../../src/bridge/server.js";
+import { claimInstance, newRaiseSecret } from "../../src/core/instance.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e window] skipped: " + missing);
@@ -316,6 +318,38 @@ describe("start-up refusals", () => {
       expect(out).toContain(`窗口端口 127.0.0.1:${port} 已被其他程序占用`);
     } finally {
       blocker.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it("two starts at the same moment on one profile: the one that finds the port taken shows the other's window", async () => {
+    await ensureBuilt();
+    const port = await freePort();
+    const secret = newRaiseSecret();
+    let raised = 0;
+    // the other start: it holds the window port and claims the profile only a moment later
+    const other = await startWindowServer({ port, token: newBridgeToken(), hubBase: "", raiseSecret: secret, onRaise: () => { raised++; } });
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-twin-"));
+    try {
+      const p = spawn(process.execPath, ["dist/main.js"], {
+        cwd: REPO,
+        env: { ...process.env, BC_CONFIG_DIR: tmp, BC_DATA_DIR: tmp, BC_DOCUMENTS: tmp, BC_WINDOW_PORT: String(port), BC_BROWSER: "/nonexistent" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      p.stderr!.on("data", (b) => { out += b; });
+      p.stdout!.on("data", (b) => {
+        out += b;
+        // this start has loaded its settings and goes on to the port: the other claims now
+        if (String(b).includes("设置已载入")) setTimeout(() => claimInstance(tmp, { pid: process.pid, port, secret }), 300);
+      });
+      const code = await new Promise<number | null>((r) => p.on("exit", (c) => r(c)));
+      expect(out).not.toContain("已被其他程序占用");
+      expect(out).toContain("已在运行");
+      expect(code).toBe(0);
+      expect(raised).toBe(1);
+    } finally {
+      await other.close();
       fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
