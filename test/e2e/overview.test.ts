@@ -112,6 +112,20 @@ describe.skipIf(!!missing)("overview on this machine", () => {
     }, id, { timeout: 5000 });
     await shoot(app, "catalog");
   }, 30_000);
+
+  it("\"去下载\" of an image recommendation whose card was drawn before opens the image tab and marks the card shown there", async () => {
+    const page = app.page;
+    const cat = await page.evaluate(() => (window as any).api.getCatalog());
+    const id = cat.recommended.find((r: string) => cat.entries.find((e: { id: string; type: string }) => e.id === r)?.type === "image");
+    if (!id) return;
+    await page.locator('.nav-link[data-page="models"]').click();
+    await page.locator('.mtab[data-mtab="image"]').click();
+    await page.locator('.mtab[data-mtab="reco"]').click();
+    await page.locator('.nav-link[data-page="overview"]').click();
+    await page.locator(`#ovReco .ov-go[data-id="${id}"]`).click();
+    await page.waitForFunction((cid) => document.querySelector(`#imageCards .mcard[data-id="${cid}"]`)?.classList.contains("flash") === true, id, { timeout: 5000 });
+    expect(await page.locator("#mtab-image").isVisible()).toBe(true);
+  }, 30_000);
 });
 
 describe.skipIf(!!missing)("overview with 8 GB of video memory set by hand", () => {

@@ -149,15 +149,18 @@ export function renderOverview(): Promise<void> {
 export function goDownload(id: string): void {
   showPage("models");
   setTimeout(() => {
-    const card = cardEl(id);
+    let card = cardEl(id);
     if (!card) return;
     const panel = card.closest<HTMLElement>(".mtab-panel");
     if (panel && !panel.classList.contains("active")) {
       document.querySelector<HTMLElement>(`#page-models .mtab[data-mtab="${panel.dataset.mtabPanel ?? ""}"]`)?.click();
+      // the image and video tabs draw their cards afresh when opened
+      card = cardEl(id) ?? card;
     }
     card.scrollIntoView({ behavior: "smooth", block: "center" });
-    card.classList.add("flash");
-    setTimeout(() => card.classList.remove("flash"), 1600);
+    const shown = card;
+    shown.classList.add("flash");
+    setTimeout(() => shown.classList.remove("flash"), 1600);
   }, GO_DOWNLOAD_SCROLL_MS);
 }
 
