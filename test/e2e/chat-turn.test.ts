@@ -323,6 +323,23 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect(m[3].content).toBe(ANSWER);
   }, 120_000);
 
+  // the engine refuses a whole request whose JSON holds half of a surrogate pair: the task's
+  // goal (the first 180 units of the question) is cut inside an emoji and comes back in the
+  // prompt of "继续"
+  it("继续 after a question whose goal is cut inside an emoji: the answer, not HTTP 400", async () => {
+    await engineOn(models.chat);
+    await newChat();
+    await send("a".repeat(179) + "😀 then more");
+    await idle();
+    await send("继续");
+    await idle();
+    const m = await msgs();
+    expect(m.map((x: W) => x.role)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(m[3].content).toBe(ANSWER);
+    const goal = await evalIn(() => (window as unknown as W).CHATS.find((c: W) => c.id === (window as unknown as W).CUR_CHAT).ledger.goal as string);
+    expect(goal).toBe("a".repeat(179));
+  }, 120_000);
+
   it("the binding question's cancel opens a new chat with the text back", async () => {
     await page().evaluate(() => {
       const w = window as unknown as W;

@@ -6,7 +6,7 @@ import { $ } from "../shell/dom.js";
 import { speakText } from "../speech/index.js";
 import { chat, curChat } from "./state.js";
 import { seams, safely } from "./seams.js";
-import { isRecord, saveChats } from "./store.js";
+import { cutText, isRecord, saveChats } from "./store.js";
 import { createBranchFrom } from "./branches.js";
 import { redrawChat } from "./sessions.js";
 import { restoreAttachments } from "./restore.js";
@@ -26,7 +26,7 @@ export function msgPosition(msg: ChatMessage | undefined | null, c: ChatSession 
 
 /** The input's new text after quoting `text`: its first 600 characters, each line after "> ". */
 export function quotedInput(current: string, text: string): string {
-  const quoted = String(text ?? "").slice(0, QUOTE_MAX).split("\n").map((l) => "> " + l).join("\n");
+  const quoted = cutText(String(text ?? ""), QUOTE_MAX).split("\n").map((l) => "> " + l).join("\n");
   return current ? current + "\n" + quoted : quoted;
 }
 

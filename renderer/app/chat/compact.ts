@@ -1,5 +1,6 @@
 // Making a message list shorter when the engine's context is full: drop the older part,
 // keep the tail whole from a calling answer on, cut long texts, and remember what was asked.
+import { cutText } from "./cut.js";
 import { task } from "./task.js";
 import type { ApiMessage } from "./stream.js";
 
@@ -53,7 +54,8 @@ export function compactMessages(list: readonly ApiMessage[], keepTail?: number, 
     for (let i = 0; i < out.length; i++) {
       const c = out[i].content;
       if (typeof c === "string" && c.length > maxChars) {
-        out[i] = { ...out[i], content: `${c.slice(0, maxChars)}\n…（上下文不足，此处压缩掉 ${c.length - maxChars} 字符）` };
+        const kept = cutText(c, maxChars);
+        out[i] = { ...out[i], content: `${kept}\n…（上下文不足，此处压缩掉 ${c.length - kept.length} 字符）` };
       }
     }
   }
@@ -72,12 +74,12 @@ export function taskStructuredSummary(): string {
   const outText = (s: { out?: unknown }) => (typeof s.out === "string" ? s.out : "");
   if (steps.length) {
     lines.push("已完成：");
-    for (const s of steps.slice(-10)) lines.push(`  - ${String(s.tool ?? "")}：${collapse(outText(s)).slice(0, 80)}`);
+    for (const s of steps.slice(-10)) lines.push(`  - ${String(s.tool ?? "")}：${cutText(collapse(outText(s)), 80)}`);
   }
   const found = steps.filter((s) => outText(s).length > 30);
   if (found.length) {
     lines.push("发现：");
-    for (const s of found.slice(-4)) lines.push(`  - ${collapse(outText(s)).slice(0, 120)}`);
+    for (const s of found.slice(-4)) lines.push(`  - ${cutText(collapse(outText(s)), 120)}`);
   }
   const paths: string[] = [];
   for (const s of steps) {
@@ -90,7 +92,7 @@ export function taskStructuredSummary(): string {
       if (args && typeof args.path === "string" && args.path) paths.push(args.path);
     } catch { /* not JSON */ }
   }
-  if (paths.length) lines.push("相关文件：" + paths.slice(-6).join("、").slice(0, 300));
+  if (paths.length) lines.push("相关文件：" + cutText(paths.slice(-6).join("、"), 300));
   lines.push("指令：按用户最后一次要求继续；做完了直接给结论，不要重复已经做过的步骤。");
   return lines.join("\n");
 }

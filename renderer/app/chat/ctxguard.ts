@@ -8,6 +8,7 @@ import { toast } from "../shell/toast.js";
 import { compactMessages, compactState, lastUserRequirement, REPLAY_PREFIX, taskStructuredSummary } from "./compact.js";
 import { logHooks, hook } from "./loghooks.js";
 import { curChat } from "./state.js";
+import { cutText } from "./cut.js";
 import { StreamError, streamOne, type ApiMessage, type StreamOptions, type StreamReply } from "./stream.js";
 import { task } from "./task.js";
 
@@ -40,7 +41,7 @@ export function capToolText(text: unknown): string {
   const e = estTokens(t);
   if (e <= cap) return t;
   const keep = Math.max(200, Math.floor((t.length * cap) / e));
-  return `${t.slice(0, keep)}\n…[工具输出过长，已截断（原始约 ${e} token > 上限 ${cap}）。需要更多内容请分段读取或缩小范围]`;
+  return `${cutText(t, keep)}\n…[工具输出过长，已截断（原始约 ${e} token > 上限 ${cap}）。需要更多内容请分段读取或缩小范围]`;
 }
 
 /** The characters a stored message counts for the meter. */

@@ -3,6 +3,7 @@
 // the notebook's bookkeeping, and the text the model gets back, cut to the tool budget.
 import type { ToolCall } from "../../../src/shared/chat-types.js";
 import { capToolText } from "./ctxguard.js";
+import { cutText } from "./cut.js";
 import { dispatchTool, type Args } from "./chattools.js";
 import { callFingerprint, callRecord, OUT_MAX, recordStep, task } from "./task.js";
 import { turnUi } from "./turnui.js";
@@ -116,7 +117,7 @@ export async function execTool(call: AnyCall): Promise<ToolResult> {
       const r = rec ?? (t.calls[fp] = { n: 0, last: "" });
       const previous = typeof r.last === "string" ? r.last : "";
       r.n = (Number.isFinite(r.n) ? r.n : 0) + 1;
-      r.last = jsonText(payload).slice(0, OUT_MAX);
+      r.last = cutText(jsonText(payload), OUT_MAX);
       recordStep(t, { tool: name, fp, out: r.last });
       if (rec && before === 1) out = { warning: repeatWarning(name, previous), result: payload };
     }

@@ -9,7 +9,7 @@ import { drawerOpen } from "../layout/panels.js";
 import { chat, curChat } from "./state.js";
 import { safely, seams } from "./seams.js";
 import {
-  deleteChatRecord, findChat, freshChat, insertChat, isRecord, listEntries, newChatRecord, renameChatRecord,
+  cutText, deleteChatRecord, findChat, freshChat, insertChat, isRecord, listEntries, newChatRecord, renameChatRecord,
   saveChats, selectChatRecord, titleOf, togglePinRecord,
 } from "./store.js";
 
@@ -188,7 +188,7 @@ export const TRANSLATE_MAX = 8000;
 /** The request a translation sends: the instruction, two line breaks and the text (cut to 8,000). */
 export function translationRequest(text: string, target: string): string {
   let t = text.trim();
-  if (t.length > TRANSLATE_MAX) t = t.slice(0, TRANSLATE_MAX) + "\n…（原文过长已截断，太长会超出模型上下文）";
+  if (t.length > TRANSLATE_MAX) t = cutText(t, TRANSLATE_MAX) + "\n…（原文过长已截断，太长会超出模型上下文）";
   const lead = target === "en" ? "把下面内容翻译成自然、地道的英文，只给译文：" : "把下面内容翻译成中文，只给译文：";
   return lead + "\n\n" + t;
 }

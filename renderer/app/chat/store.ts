@@ -5,6 +5,9 @@ import { CHATS_KEY, type ChatMessage, type ChatSession } from "../../../src/shar
 import { getItem, safeSetItem } from "../shell/storage.js";
 import { chat, curChat } from "./state.js";
 import { seams } from "./seams.js";
+import { cutText } from "./cut.js";
+
+export { cutText };
 
 export const NEW_CHAT_TITLE = "新会话";
 export const TITLE_MAX = 60;
@@ -141,12 +144,6 @@ export function selectChatRecord(id: number): boolean {
   return true;
 }
 
-/** The first `max` UTF-16 units, never ending in half a surrogate pair. */
-export function cutText(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const code = s.charCodeAt(max - 1);
-  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
 
 export interface ListEntry { chat: ChatSession; snippet: string }
 

@@ -2,6 +2,7 @@
 // loop creates and updates it; the context guard reads it for the summary after a compaction.
 // It is also the chat's `ledger`, so it is saved with the sessions.
 import type { ChatSession } from "../../../src/shared/chat-types.js";
+import { cutText } from "./cut.js";
 
 export interface TaskStep {
   /** tool name */
@@ -87,7 +88,7 @@ export function isContinueText(text: unknown): boolean {
 
 /** The goal recorded for a typed text: white space collapsed, trimmed, at most 180 characters. */
 export function goalOf(text: unknown): string {
-  return collapse(typeof text === "string" ? text : "").trim().slice(0, GOAL_MAX);
+  return cutText(collapse(typeof text === "string" ? text : "").trim(), GOAL_MAX);
 }
 
 /**
@@ -129,7 +130,7 @@ export function taskProgressText(t: TaskNotebookRecord | null = task.TASK): stri
     lines.push("【已经做过的事（不要重复）】");
     for (const s of steps.slice(-PROGRESS_STEPS)) {
       const out = typeof s.out === "string" ? s.out : "";
-      lines.push(`- ${String(s.tool ?? "")}：${collapse(out).slice(0, PROGRESS_OUT)}`);
+      lines.push(`- ${String(s.tool ?? "")}：${cutText(collapse(out), PROGRESS_OUT)}`);
     }
   }
   const recorded = isRecord(t.calls) ? Object.keys(t.calls).length : 0;

@@ -87,7 +87,7 @@ export function modelFileName(p: unknown): string {
 /** The text part of a text attachment: its first 8000 characters, and a mark when cut. */
 export function textAttachPart(name: string, content: string): string {
   const long = content.length > TEXT_ATTACH_MAX;
-  return `--- 文件：${name} ---\n${content.slice(0, TEXT_ATTACH_MAX)}${long ? "\n…(已截断)" : ""}`;
+  return `--- 文件：${name} ---\n${cutText(content, TEXT_ATTACH_MAX)}${long ? "\n…(已截断)" : ""}`;
 }
 
 export function fileAttachPart(name: string, path?: string): string {
