@@ -45,9 +45,24 @@ export function continueLimit(v: unknown): number {
   return clamp(Math.round(n), 0, 6);
 }
 
+/**
+ * Argument text the engine can take back: the call's own when it is JSON, else "{}". A reply
+ * cut at its output limit ends inside its call's arguments, and the engine refuses the whole
+ * next request over text that does not parse (the call itself ran with no arguments).
+ */
+export function engineArguments(a: unknown): string {
+  const t = typeof a === "string" ? a : "";
+  try {
+    JSON.parse(t);
+    return t;
+  } catch {
+    return "{}";
+  }
+}
+
 /** The nested form of a call, as the engine takes it back. */
 export function engineCall(c: ToolCall): Record<string, unknown> {
-  return { id: c.id, type: "function", function: { name: c.name, arguments: c.arguments ?? "" } };
+  return { id: c.id, type: "function", function: { name: c.name, arguments: engineArguments(c.arguments) } };
 }
 
 export interface LoopInput {

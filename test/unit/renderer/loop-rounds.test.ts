@@ -239,6 +239,20 @@ describe("rounds", () => {
     expect(Object.keys(task.TASK?.calls ?? {})).toContain("read_file|{}");
     expect(c.msgs.at(-1)).toMatchObject({ content: "换个办法" });
   });
+
+  // a reply cut at its output limit ends inside the call's arguments ("{", '{"path":'), and the
+  // engine answers the next request with 500 "Failed to parse tool call arguments as JSON"
+  it("arguments that do not parse go back to the engine as {}; the stored call keeps its text", async () => {
+    const c = freshChat();
+    script([
+      reply({ toolCalls: [call("read_file", '{"path":', "x1"), call("list_dir", "", "x2"), call("read_file", '{"path":"b.txt"}', "x3")] }),
+      reply({ content: "好" }),
+    ]);
+    await runToolLoop({ messages: base(), chat: c, withImages: true });
+    const sent = rec.requests[1][2].tool_calls as Array<{ function: { arguments: string } }>;
+    expect(sent.map((t) => t.function.arguments)).toEqual(["{}", "{}", '{"path":"b.txt"}']);
+    expect(c.msgs[1]).toMatchObject({ tool_calls: [{ arguments: '{"path":' }, { arguments: "" }, { arguments: '{"path":"b.txt"}' }] });
+  });
 });
 
 describe("execTool labels and payloads", () => {
