@@ -66,7 +66,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     fs.writeFileSync(path.join(convert, "convert_hf_to_gguf.py"), "# answered by the stand-in interpreter\n");
     fs.mkdirSync(path.join(root, "engines", "llama"), { recursive: true });
     if (!noQuantizer) fs.symlinkSync(QUANTIZER, path.join(root, "engines", "llama", "llama-quantize"));
-    const py = makePythonStandin(path.join(root, "bin"), { convert: { source: TINY, steps: 6, delayMs: 350 } });
+    const py = makePythonStandin(path.join(root, "bin"), { convert: { source: TINY, steps: 6, delayMs: 700 } });
     app = await startApp({
       config: { modelsDir: models, mirrors: [hub.base], mobileEnabled: false, convertPythonPath: py.path },
       env: { BC_HUB_BASE: hub.base, BC_TOOLS_DIR: path.join(root, "tools"), BC_ENGINES_DIR: path.join(root, "engines") },
