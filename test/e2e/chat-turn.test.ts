@@ -340,6 +340,28 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect(goal).toBe("a".repeat(179));
   }, 120_000);
 
+  // an imported chat (or one stored before its cuts kept pairs whole) may hold half of a
+  // surrogate pair; sent as it is, the engine refuses every later turn of that chat
+  it("a stored chat holding half of a surrogate pair can go on: the answer, not HTTP 400", async () => {
+    await engineOn(models.chat);
+    await page().evaluate(() => {
+      const w = window as unknown as W;
+      const c = { id: Date.now(), title: "旧", model: "tiny-chat.gguf", msgs: [
+        { role: "user", content: "--- 文件：e.txt ---\naa\ud83d\n…(已截断)", text: "", images: [], attach: [] },
+        { role: "assistant", content: "ok", speed: "", reasoning: "" },
+      ] };
+      w.CHATS.unshift(c);
+      w.CUR_CHAT = c.id;
+      w.renderChatLog();
+    });
+    await send("and now?");
+    await idle();
+    const m = await msgs();
+    expect(m.map((x: W) => x.role)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(m[3].content).toBe(ANSWER);
+    expect(m[0].content).toContain("aa\ud83d"); // the stored text itself is left as it is
+  }, 120_000);
+
   // the output limit ends the reply inside the call's arguments; the engine refuses a request
   // that gives them back as they are ("Failed to parse tool call arguments as JSON")
   it("a call cut at the output limit: the round ends and the model answers, no HTTP 500", async () => {

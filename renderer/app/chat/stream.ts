@@ -83,6 +83,17 @@ export function hasRealUserMessage(messages: readonly unknown[]): boolean {
   return false;
 }
 
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The request's JSON text, with every half of a surrogate pair that stands alone (in a stored
+ * chat, an imported one, a tool's output) made U+FFFD: the engine refuses the whole request
+ * over one ("invalid string: surrogate"), and a stored one would fail every later turn.
+ */
+export function requestJson(body: unknown): string {
+  return JSON.stringify(body, (_k, v: unknown) => (typeof v === "string" ? v.replace(LONE_SURROGATES, "\ufffd") : v));
+}
+
 /** The sampling values the request carries, from the options and the chat settings fields. */
 export function requestBody(messages: readonly unknown[], useTools: boolean, opts: StreamOptions = {}): Record<string, unknown> {
   const tempField = numField("chatTemp");
@@ -324,7 +335,7 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
     const res = await streamEnv.fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
+      body: requestJson(body),
       signal: req.signal,
     });
     const t0 = streamEnv.now();

@@ -121,6 +121,18 @@ describe("streamOne", () => {
     expect(list).toEqual([{ role: "system", content: "s" }]);
     expect(engine.requests[before]?.messages).toEqual([{ role: "system", content: "s" }, { role: "user", content: "请接着说" }]);
   });
+
+  // the engine refuses a whole request whose JSON holds half of a surrogate pair
+  it("sends a lone half of a surrogate pair as U+FFFD, whole pairs as they are, and leaves the list alone", async () => {
+    const list = [{ role: "assistant", content: "a\ud83d b \ude00c 😀" }, { role: "user", content: [{ type: "text", text: "x\ud83d" }] }];
+    const before = engine.requests.length;
+    await streamOne(list, false);
+    expect(engine.requests[before]?.messages).toEqual([
+      { role: "assistant", content: "a\ufffd b \ufffdc 😀" },
+      { role: "user", content: [{ type: "text", text: "x\ufffd" }] },
+    ]);
+    expect(list[0].content).toBe("a\ud83d b \ude00c 😀");
+  });
 });
 
 describe("error bodies of a failed answer", () => {
