@@ -144,7 +144,6 @@ export function selectChatRecord(id: number): boolean {
   return true;
 }
 
-
 export interface ListEntry { chat: ChatSession; snippet: string }
 
 export const LIST_BEFORE = 18;
