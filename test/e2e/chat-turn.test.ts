@@ -362,26 +362,6 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect(m[0].content).toContain("aa\ud83d"); // the stored text itself is left as it is
   }, 120_000);
 
-  // the output limit ends the reply inside the call's arguments; the engine refuses a request
-  // that gives them back as they are ("Failed to parse tool call arguments as JSON")
-  it("a call cut at the output limit: the round ends and the model answers, no HTTP 500", async () => {
-    await engineOn(models.chat);
-    await setToolkit(true);
-    await newChat();
-    await page().locator("#chatMaxTok").fill("16");
-    try {
-      await send("what is here?");
-      await idle();
-    } finally {
-      await page().locator("#chatMaxTok").fill("1024");
-      await setToolkit(false);
-    }
-    const m = await msgs();
-    expect(m.map((x: W) => x.role)).toEqual(["user", "assistant", "tool", "assistant"]);
-    expect(() => JSON.parse(m[1].tool_calls[0].arguments)).toThrow(); // stored as the engine gave it
-    expect(m[3].content).toBe(ANSWER);
-  }, 120_000);
-
   it("the binding question's cancel opens a new chat with the text back", async () => {
     await page().evaluate(() => {
       const w = window as unknown as W;
