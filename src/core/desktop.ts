@@ -188,6 +188,8 @@ export function readImageOp(arg?: unknown): { ok: true; dataUrl: string } | { ok
     if (!IMAGE_EXTS.has(extOf(arg))) return { ok: false, error: IMAGE_ONLY_ERROR };
     if (isDeniedCredentialFile(arg)) return { ok: false, error: CREDENTIAL_READ_ERROR };
     if (!fs.existsSync(arg)) return { ok: false, error: "图片不存在" };
+    // a pipe or device under an image name would hold the core on its read for ever
+    if (!fs.statSync(arg).isFile()) return { ok: false, error: "不是文件" };
     const real = fs.realpathSync(arg);
     if (!IMAGE_EXTS.has(extOf(real))) return { ok: false, error: IMAGE_ONLY_ERROR };
     if (isDeniedCredentialFile(real)) return { ok: false, error: CREDENTIAL_READ_ERROR };
@@ -214,7 +216,7 @@ export function imageFromRecord(rec: Record<string, unknown>): { bytes: Buffer; 
   try {
     let bytes: Buffer | null = null;
     if (typeof rec.dataUrl === "string" && rec.dataUrl !== "") bytes = Buffer.from(stripDataUrl(rec.dataUrl), "base64");
-    else if (typeof rec.path === "string" && rec.path !== "" && fs.existsSync(rec.path)) bytes = fs.readFileSync(rec.path);
+    else if (typeof rec.path === "string" && rec.path !== "" && fs.existsSync(rec.path) && fs.statSync(rec.path).isFile()) bytes = fs.readFileSync(rec.path);
     if (!bytes || !bytes.length) return null;
     const mime = sniffImage(bytes);
     return mime ? { bytes, mime } : null;
@@ -249,7 +251,7 @@ export async function saveImageAsOp(arg?: unknown): Promise<{ ok: true; path: st
       src = path.join(shotsDir(), `clip-${Date.now()}.png`);
       fs.writeFileSync(src, Buffer.from(stripDataUrl(rec.dataUrl), "base64"));
     }
-    if (!src || !fs.existsSync(src)) return { ok: false, error: "找不到图片文件" };
+    if (!src || !fs.existsSync(src) || !fs.statSync(src).isFile()) return { ok: false, error: "找不到图片文件" };
     const proposed = typeof rec.name === "string" && rec.name !== "" ? path.basename(rec.name) : path.basename(src);
     const dest = await dialogs().saveAs({
       title: "保存图片", defaultName: proposed, filters: [{ name: "图片文件", extensions: ["png", "jpg", "jpeg", "webp"] }],

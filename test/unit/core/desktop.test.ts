@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -209,6 +210,15 @@ describe("chat images", () => {
       if (!fs.existsSync(path.join(env.tmp, link))) fs.symlinkSync(path.join(env.tmp, to), path.join(env.tmp, link));
     }
     expect(await call("readImage", path.join(env.tmp, rel))).toEqual({ ok: false, error });
+  });
+
+  it("readImage and saving elsewhere refuse a pipe with an image name instead of waiting on it", async () => {
+    const fifo = path.join(env.tmp, "img", "pipe.png");
+    fs.mkdirSync(path.dirname(fifo), { recursive: true });
+    if (!fs.existsSync(fifo)) execFileSync("mkfifo", [fifo]);
+    expect(await call("readImage", fifo)).toEqual({ ok: false, error: "不是文件" });
+    expect(await call("saveImageAs", { path: fifo })).toEqual({ ok: false, error: "找不到图片文件" });
+    expect(await call("clipboardWrite", { kind: "image", path: fifo })).toEqual({ ok: false, error: "图片读取失败" });
   });
 
   it("readImage takes every image ending in any letter case", async () => {
