@@ -8,6 +8,7 @@
 // can change it between starts):
 //   models: {...}        the /v1/models answer (default: data[0].id = the model path)
 //   modelsRaw: "text"    the /v1/models answer as raw text (a broken answer)
+//   modelsHang: true     never answer /v1/models
 //   probe: {status, body} answer to a chat request that carries an image (default 200)
 //   probeHang: true      never answer a request that carries an image
 //   exitOnMmproj: true   fail the load (exit 1) when --mmproj is given
@@ -52,6 +53,7 @@ if (opt.exitOnMmproj && argv.includes("--mmproj")) {
     if (req.method === "OPTIONS") { res.writeHead(204); res.end(); return; }
     if (path === "/health") return json(res, 200, { status: "ok" });
     if (path === "/v1/models") {
+      if (opt.modelsHang) return; // never answers
       if (typeof opt.modelsRaw === "string") return json(res, 200, opt.modelsRaw);
       return json(res, 200, opt.models ?? { object: "list", data: [{ id: model, object: "model" }] });
     }

@@ -128,13 +128,19 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   const rec: ModelCapabilities = {
     key, port, model: modelPath, vision: null, name: "", mmprojReq, mmproj,
   };
+  // an engine that takes the request and never answers would hold every chat turn that
+  // waits for this record (the stop button cannot reach it): given up like the probe
+  const listingCtrl = new AbortController();
+  const listingTimer = setTimeout(() => listingCtrl.abort(), PROBE_LIMITS.timeoutMs);
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v1/models`);
+    const res = await fetch(`http://127.0.0.1:${port}/v1/models`, { signal: listingCtrl.signal });
     const listing = await res.json();
     const probe: ModelCapabilities = { ...rec };
     applyListing(probe, listing);
     Object.assign(rec, probe);
-  } catch { /* the record keeps the model path */ }
+  } catch { /* the record keeps the model path */ } finally {
+    clearTimeout(listingTimer);
+  }
   if (rec.mmproj === true && rec.vision !== true) rec.vision = true;
   if (rec.vision === null && rec.mmproj !== true) {
     try {

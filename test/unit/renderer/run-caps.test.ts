@@ -163,6 +163,16 @@ describe("the image probe", () => {
     expect(Date.now() - t0).toBeLessThan(10_000);
   });
 
+  it("a listing that never answers is given up at the same limit, so a waiting chat turn goes on", async () => {
+    PROBE_LIMITS.timeoutMs = 300;
+    const e = await standIn({ modelsHang: true, probeHang: true });
+    runningOn(e.port);
+    const t0 = Date.now();
+    expect(await fetchModelCaps()).toMatchObject({ model: MODEL, name: "", vision: null, probeNote: "探测超时（20 秒，模型可能仍在加载），稍后可到帮助页重启引擎再试" });
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(e.requests()).toEqual(["GET /v1/models", "POST /v1/chat/completions"]);
+  }, 15_000);
+
   it("a closed port is a connection failure", async () => {
     const port = await freePort();
     const r = await probeVision(port);
