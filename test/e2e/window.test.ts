@@ -1,5 +1,5 @@
 // The real core with its real window (headless chromium), read and driven through playwright.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -297,6 +297,15 @@ describe.skipIf(!!missing)("dialogs without a system dialog tool", () => {
   });
 });
 
+/** Starts the built core on a fresh profile in `dir` and the given window port, with no browser to find. */
+function startCoreWithoutBrowser(dir: string, port: number): ChildProcess {
+  return spawn(process.execPath, ["dist/main.js"], {
+    cwd: REPO,
+    env: { ...process.env, BC_CONFIG_DIR: dir, BC_DATA_DIR: dir, BC_DOCUMENTS: dir, BC_WINDOW_PORT: String(port), BC_BROWSER: "/nonexistent" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
 describe("start-up refusals", () => {
   it("stops with a clear message when the window port is taken", async () => {
     await ensureBuilt();
@@ -305,11 +314,7 @@ describe("start-up refusals", () => {
     await new Promise((r) => blocker.once("listening", r));
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-port-"));
     try {
-      const p = spawn(process.execPath, ["dist/main.js"], {
-        cwd: REPO,
-        env: { ...process.env, BC_CONFIG_DIR: tmp, BC_DATA_DIR: tmp, BC_DOCUMENTS: tmp, BC_WINDOW_PORT: String(port), BC_BROWSER: "/nonexistent" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const p = startCoreWithoutBrowser(tmp, port);
       let out = "";
       p.stdout!.on("data", (b) => { out += b; });
       p.stderr!.on("data", (b) => { out += b; });
@@ -331,11 +336,7 @@ describe("start-up refusals", () => {
     const other = await startWindowServer({ port, token: newBridgeToken(), hubBase: "", raiseSecret: secret, onRaise: () => { raised++; } });
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-twin-"));
     try {
-      const p = spawn(process.execPath, ["dist/main.js"], {
-        cwd: REPO,
-        env: { ...process.env, BC_CONFIG_DIR: tmp, BC_DATA_DIR: tmp, BC_DOCUMENTS: tmp, BC_WINDOW_PORT: String(port), BC_BROWSER: "/nonexistent" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const p = startCoreWithoutBrowser(tmp, port);
       let out = "";
       p.stderr!.on("data", (b) => { out += b; });
       p.stdout!.on("data", (b) => {
