@@ -291,6 +291,25 @@ const ARGS_END_RE = /[|;&>`\n\r]/g;
  */
 const GIT_READS_RE = /\s(?:diff|--no-index)(?=\s|$)/i;
 
+/**
+ * A blank-free argument and what a POSIX shell hands the program for it: backslash escapes
+ * dropped (`c\\onfig.json`) and its first brace group expanded (`config.{json,bak}`, at most 32
+ * forms). On Windows the backslash is a separator, which the form as written keeps.
+ */
+function shellForms(token: string): string[] {
+  const forms = [token];
+  if (token.includes("\\")) forms.push(token.replace(/\\(.)/g, "$1"));
+  const open = token.indexOf("{");
+  const close = open < 0 ? -1 : token.indexOf("}", open + 1);
+  if (close > open + 1) {
+    const inner = token.slice(open + 1, close);
+    if (inner.includes(",") && !inner.includes("{")) {
+      for (const alt of inner.split(",").slice(0, 32)) forms.push(token.slice(0, open) + alt + token.slice(close + 1));
+    }
+  }
+  return forms;
+}
+
 /** The options of find that test a name or path against a pattern. */
 const FIND_NAME_TEST_RE = /^-(?:i?name|i?path|i?wholename|i?regex)$/;
 const namesCredential = (p: string): boolean => isDeniedCredentialFile(p) || globMayNameCredential(p);
@@ -319,7 +338,7 @@ export function credentialReadTarget(command?: unknown): string | null {
     const stretch = text.slice(from, end);
     if (git && !GIT_READS_RE.test(stretch)) { gitUpTo = end; continue; }
     readUpTo = end;
-    const args = stretch.split(/[\s<,]+/);
+    const args = stretch.split(/\s+/).flatMap(shellForms).flatMap((t) => t.split(/[<,]+/));
     const find = m[0].slice(0, 4).toLowerCase() === "find";
     let prev = "";
     for (const raw of args) {

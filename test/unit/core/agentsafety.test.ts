@@ -222,6 +222,14 @@ describe("credential files", () => {
     ["cat [x-z]onfig.json", null],
     ["cat conf[ig.json", null], // a `[` without its `]` is a plain character
     ["cat ?.txt", null],
+    // what the shell makes of escapes and brace groups before the program reads the file
+    ["cat c\\onfig.json", "config.json"],
+    ["cat .\\e\\nv", ".env"],
+    ["cat config.{json,bak}", "config.json"],
+    ["cat {notes,config}.json", "config.json"],
+    ["cat {a,b}.txt", null],
+    ["cat notes\\ 1.txt", null],
+    ["type C:\\app\\notes.txt", null],
     // find's name tests list names only: a pattern there is no read, a credential name still is
     ["find . -name '*.json'", null],
     ["find . -iname \"conf*\" -type f", null],
