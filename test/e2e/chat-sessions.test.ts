@@ -4,22 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { type App, browserMissing, startApp, untilValue } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e chat sessions] skipped: " + missing);
 
 const KEY = "quillbrook.chats.v1";
-
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await fn();
-  }
-  return v;
-}
 
 async function openChatPage(p: Page): Promise<void> {
   await p.waitForFunction(() => document.querySelectorAll("#chatList .sess-item").length > 0, undefined, { timeout: 30_000 });
@@ -44,7 +34,7 @@ async function itemAction(p: Page, title: string, act: "pin" | "rename" | "del")
 }
 
 function waitForFile(dir: string, pred: (name: string) => boolean, ms = 15_000): Promise<string> {
-  return until(() => fs.readdirSync(dir).find((n) => pred(n) && !n.endsWith(".crdownload")) ?? "", (n) => n !== "", ms)
+  return untilValue(() => fs.readdirSync(dir).find((n) => pred(n) && !n.endsWith(".crdownload")) ?? "", (n) => n !== "", ms)
     .then((n) => { if (!n) throw new Error("no download in " + dir + ": " + fs.readdirSync(dir).join(", ")); return path.join(dir, n); });
 }
 
@@ -91,7 +81,7 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
     // import a chat holding markup, odd entries and messages to search and branch
     answers("openFiles", [[importFile]]);
     await p.click("#btnImportChatJson");
-    await until(() => toastText(p), (t) => t.startsWith("已导入会话"));
+    await untilValue(() => toastText(p), (t) => t.startsWith("已导入会话"));
     expect(await toastText(p)).toBe("已导入会话「<i>导入</i> & 会话」");
     expect(await p.$eval("#chatTitle", (el) => el.textContent)).toBe("<i>导入</i> & 会话");
     expect(await p.$$eval("#chatList i, #chatTitle i", (els) => els.length)).toBe(0);
@@ -185,7 +175,7 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
       "# <i>导入</i> & 会话\n\n**我**：\n\n第一问：needle 甲 & 乙 <tag>\n\n**模型**：\n\n第一答 needle Tom & Jerry, amp is here\n\n" +
       "**我**：\n\n第二问 needle\n\n**模型**：\n\n第二答\n\n**模型**：\n\n\n\n**模型**：\n\n\n");
     expect(await toastText(p)).toBe("已导出 Markdown（图片以路径标注，未内嵌）");
-    const audit = await until(() => { try { return fs.readFileSync(path.join(app.dirs.config, "audit.log"), "utf8"); } catch { return ""; } }, (t) => t.includes("chat_export"));
+    const audit = await untilValue(() => { try { return fs.readFileSync(path.join(app.dirs.config, "audit.log"), "utf8"); } catch { return ""; } }, (t) => t.includes("chat_export"));
     expect(audit).toContain("chat_export");
   });
 
@@ -258,12 +248,12 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
     const count = (await listState(p)).length;
     answers("openFiles", [[json], [path.join(app.dirs.documents, "missing.txt")]]);
     await p.click("#btnImportChatJson");
-    await until(() => toastText(p), (t) => t.startsWith("已导入会话"));
+    await untilValue(() => toastText(p), (t) => t.startsWith("已导入会话"));
     expect(await toastText(p)).toBe("已导入会话「<i>导入</i> & 会话」");
     expect((await listState(p)).length).toBe(count + 1);
     // a file the core refuses to read
     await p.click("#btnImportChatJson");
-    await until(() => toastText(p), (t) => t.startsWith("读取失败"));
+    await untilValue(() => toastText(p), (t) => t.startsWith("读取失败"));
     expect((await listState(p)).length).toBe(count + 1);
   });
 
@@ -324,7 +314,7 @@ describe.skipIf(!!missing)("chat sessions in the real window", () => {
     // a narrow window narrows the column without storing
     await p.evaluate(() => localStorage.setItem("bc.chat.sessW", "400"));
     await p.setViewportSize({ width: 1000, height: 800 });
-    await until(() => p.evaluate(() => document.getElementById("chatWrap")!.style.getPropertyValue("--sess-w")), (v) => v !== "190px");
+    await untilValue(() => p.evaluate(() => document.getElementById("chatWrap")!.style.getPropertyValue("--sess-w")), (v) => v !== "190px");
     const wrapW = await p.$eval("#chatWrap", (el) => el.clientWidth);
     expect(await p.evaluate(() => document.getElementById("chatWrap")!.style.getPropertyValue("--sess-w"))).toBe(`${Math.min(400, Math.max(150, wrapW - 400))}px`);
     expect(await p.evaluate(() => localStorage.getItem("bc.chat.sessW"))).toBe("400");

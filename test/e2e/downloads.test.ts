@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../stand-ins/hub-standin.mjs";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { type App, browserMissing, startApp, untilTrue } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e downloads] skipped: " + missing);
@@ -22,14 +22,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const size = (p: string) => { try { return fs.statSync(p).size; } catch { return -1; } };
 const sha256 = (p: string) => crypto.createHash("sha256").update(fs.readFileSync(p)).digest("hex");
 const fwd = (p: string) => p.replace(/\\/g, "/");
-
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await sleep(50);
-  }
-}
 
 describe.skipIf(!!missing)("downloads through the page", () => {
   let hub: Hub;
@@ -61,7 +53,7 @@ describe.skipIf(!!missing)("downloads through the page", () => {
     const part = path.join(models, "big.gguf.part");
     // not awaited: the transfer runs on in the core while the test watches the disk
     await app!.page.evaluate(() => { void api.downloadUrl({ repo: "crash/page-GGUF", file: "big.gguf" }); });
-    await until(() => size(part) > 4 * MB, 30_000, "a few MB on disk");
+    await untilTrue(() => size(part) > 4 * MB, 30_000, "a few MB on disk");
     expect(await names()).not.toContain("big.gguf");
     const history = JSON.parse(fs.readFileSync(path.join(app!.dirs.config, "config.json"), "utf8")).dlHistory;
     expect(history.at(-1)).toMatchObject({ repo: "crash/page-GGUF", file: "big.gguf" });
@@ -85,7 +77,7 @@ describe.skipIf(!!missing)("downloads through the page", () => {
     expect(await names()).not.toContain("big.gguf");
     const report = await app!.page.evaluate((p) => api.downloadResumeParts({ paths: [p] }), fwd(part));
     expect(report).toEqual({ ok: true, started: [{ path: fwd(part), name: "big.gguf.part" }], skipped: [], failed: [] });
-    await until(() => fs.existsSync(path.join(models, "big.gguf")), 30_000, "the finished file");
+    await untilTrue(() => fs.existsSync(path.join(models, "big.gguf")), 30_000, "the finished file");
     expect(hub.log[0].headers.range).toBe(`bytes=${held}-`);
     expect(hub.log[0].status).toBe(206);
     expect(sha256(path.join(models, "big.gguf"))).toBe(info.sha256);
@@ -102,7 +94,7 @@ describe.skipIf(!!missing)("downloads through the page", () => {
     hub.clearLog();
     const report = await app!.page.evaluate((p) => api.downloadResumeParts({ paths: [p], manual: { [p]: { repo: "crash/whole-GGUF" } } }), fwd(part));
     expect(report.started).toEqual([{ path: fwd(part), name: "whole.gguf.part" }]);
-    await until(() => fs.existsSync(path.join(models, "whole.gguf")), 30_000, "the renamed file");
+    await untilTrue(() => fs.existsSync(path.join(models, "whole.gguf")), 30_000, "the renamed file");
     expect(hub.log).toHaveLength(1);
     expect(hub.log[0]).toMatchObject({ path: "/crash/whole-GGUF/resolve/main/whole.gguf", status: 416, bytes: 0 });
     expect(sha256(path.join(models, "whole.gguf"))).toBe(info.sha256);

@@ -145,6 +145,42 @@ function makeDirs(): AppDirs {
   return { root, config: d("config"), data: d("data"), documents: d("documents"), downloads: d("downloads"), script: path.join(root, "script.json") };
 }
 
+/** Waits until `test` holds, checking every 50 ms; throws "timed out waiting for <what>" after `ms`. */
+export async function untilTrue(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Reads `fn` every 100 ms until `ok` holds of its value or `ms` have passed; answers the last value. */
+export async function untilValue<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await fn();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await fn();
+  }
+  return v;
+}
+
+/**
+ * Screenshots of the page in the light and the dark theme, to BC_SHOTS_DIR when it is set: for
+ * looking at the page, never compared. The page is left in the light theme.
+ */
+export async function shootThemes(app: App, name: string): Promise<void> {
+  const dir = process.env.BC_SHOTS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    await app.page.waitForTimeout(250);
+    await app.page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
+  }
+  await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   await ensureBuilt();
   const dirs = makeDirs();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Hub } from "../stand-ins/hub-standin.mjs";
 import { startHubApi, type HubApi } from "../stand-ins/hubapi-standin.mjs";
 import { makePythonStandin } from "../stand-ins/python-standin.mjs";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { type App, browserMissing, startApp, untilTrue } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e hub search] skipped: " + missing);
@@ -22,15 +22,6 @@ const SHOTS = process.env.BC_SHOTS_DIR;
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await sleep(50);
-  }
-}
 
 describe.skipIf(!!missing)("hub search tab", () => {
   let hub: Hub;
@@ -86,7 +77,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
   it("an empty query asks nothing; a plain search sends five queries, ranks usable GGUF first and escapes hub text", async () => {
     const p = app!.page;
     await search("   ");
-    await until(() => p.$eval("#toast", (e) => e.textContent === "请输入模型名或仓库地址").catch(() => false), 5000, "the notice");
+    await untilTrue(() => p.$eval("#toast", (e) => e.textContent === "请输入模型名或仓库地址").catch(() => false), 5000, "the notice");
     expect(hubApi.queries).toEqual([]);
 
     await search("Qwen");
@@ -126,20 +117,20 @@ describe.skipIf(!!missing)("hub search tab", () => {
     hubApi.clear();
     hubApi.behave({ delayMs: 1500 });
     await search("dolphin");
-    await until(() => hubApi.queries.length === 5, 5000, "the slow queries");
+    await untilTrue(() => hubApi.queries.length === 5, 5000, "the slow queries");
     expect(await p.textContent("#hfSearchBtn")).toBe("搜索中…");
     expect(await p.isDisabled("#hfSearchBtn")).toBe(true);
     expect(await p.textContent("#hfResults")).toBe("正在从热门榜 / GGUF 量化仓库 / 官方组织多路检索…");
     hubApi.behave({});
     await p.fill("#hfQuery", "wan");
     await p.press("#hfQuery", "Enter");
-    await until(async () => (await rowIds()).length > 0, 10_000, "the second search's rows");
+    await untilTrue(async () => (await rowIds()).length > 0, 10_000, "the second search's rows");
     await p.click('.hf-chip[data-sort="dl"]');
     const wanRows = await rowIds();
     expect(wanRows[0]).toBe("city96/Wan2.1-T2V-14B-gguf");
     expect(wanRows.indexOf("city96/Wan2.1-T2V-14B-gguf")).toBeLessThan(wanRows.indexOf("wangchen/wangchat-7b"));
     // the first search's answers arrive now; nothing of them is drawn
-    await until(() => p.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("=dolphin")).length === 5), 10_000, "the late answers");
+    await untilTrue(() => p.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("=dolphin")).length === 5), 10_000, "the late answers");
     await p.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await rowIds()).toEqual(wanRows);
     expect(await p.textContent("#hfSearchBtn")).toBe("搜索");
@@ -159,14 +150,14 @@ describe.skipIf(!!missing)("hub search tab", () => {
     // the family button beside the uncensored line
     hubApi.clear();
     await p.click(".hf-unc-btn");
-    await until(async () => (await p.inputValue("#hfQuery")) === "无限制" && (await rowIds()).length > 0, 10_000, "the uncensored rows");
+    await untilTrue(async () => (await p.inputValue("#hfQuery")) === "无限制" && (await rowIds()).length > 0, 10_000, "the uncensored rows");
     expect(hubApi.queries).toHaveLength(16);
     expect((await rowIds()).sort()).toEqual(["NeverSleep/Noromaid-13b-v0.3", "TheBloke/MythoMax-L2-13B-GGUF", "cognitivecomputations/dolphin-2.9-llama3-8b-gguf"]);
     expect(await p.textContent("#hfSummary")).toContain("16 路检索");
 
     hubApi.behave({ answer: { error: "not a list" } });
     await search("qwen");
-    await until(async () => ((await p.textContent("#hfResults")) ?? "").includes("查询失败或没有结果"), 10_000, "the failure text");
+    await untilTrue(async () => ((await p.textContent("#hfResults")) ?? "").includes("查询失败或没有结果"), 10_000, "the failure text");
     expect(await p.textContent("#hfResults")).toBe("查询失败或没有结果，请检查网络后重试。国内镜像：127.0.0.1");
     hubApi.behave({});
 
@@ -184,7 +175,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     for (const round of [1, 2]) {
       await toggle("empty/files");
       await toggle("flaky/files");
-      await until(async () => (await box("flaky/files")).startsWith("读取失败：HTTP 500") && (await box("empty/files")).includes("该仓库没有 GGUF / safetensors / ckpt 文件"), 10_000, "the lists, round " + round);
+      await untilTrue(async () => (await box("flaky/files")).startsWith("读取失败：HTTP 500") && (await box("empty/files")).includes("该仓库没有 GGUF / safetensors / ckpt 文件"), 10_000, "the lists, round " + round);
       expect(asked("flaky/files")).toBe(round);
       if (round === 1) { await toggle("empty/files"); await toggle("flaky/files"); }
     }
@@ -230,7 +221,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.click(`.hf-dl[data-key="${key}"]`);
     const cancel = `.hf-cancel[data-key="${key}"]`;
     await p.waitForSelector(cancel, { state: "visible", timeout: 15_000 });
-    await until(async () => /^\d+% · 6MB/.test((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? ""), 10_000, "progress text");
+    await untilTrue(async () => /^\d+% · 6MB/.test((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? ""), 10_000, "progress text");
     expect(fs.existsSync(path.join(models, file + ".part"))).toBe(true);
     // the list closed and opened again while the file downloads: its 下载 stays disabled
     await p.click(`${repo} .hf-files-btn`);
@@ -240,7 +231,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.waitForSelector(cancel, { state: "visible", timeout: 15_000 });
     await shot("hub-files");
     await p.click(cancel);
-    await until(async () => (await p.textContent(`.hf-prog[data-key="${key}"]`)) === "已取消", 15_000, "the cancelled answer");
+    await untilTrue(async () => (await p.textContent(`.hf-prog[data-key="${key}"]`)) === "已取消", 15_000, "the cancelled answer");
     expect(fs.existsSync(path.join(models, file + ".part"))).toBe(false);
     expect(fs.existsSync(path.join(models, file))).toBe(false);
     expect(await p.isHidden(cancel)).toBe(true);
@@ -254,9 +245,9 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.waitForSelector(small);
     await p.click(`${small} .hf-quick-btn`);
     const key = "repo:Qwen/Qwen2.5-0.5B-Instruct-GGUF:qwen2.5-0.5b-instruct-q4_k_m.gguf";
-    await until(async () => ((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? "").startsWith("✅ 已下载到模型目录"), 20_000, "the download");
+    await untilTrue(async () => ((await p.textContent(`.hf-prog[data-key="${key}"]`)) ?? "").startsWith("✅ 已下载到模型目录"), 20_000, "the download");
     expect(fs.statSync(path.join(models, "qwen2.5-0.5b-instruct-q4_k_m.gguf")).size).toBe(400_000);
-    await until(async () => (await p.textContent("#toastOpen .toast-open-text").catch(() => "")) === "✅ 已下载到模型目录", 5000, "the folder notice");
+    await untilTrue(async () => (await p.textContent("#toastOpen .toast-open-text").catch(() => "")) === "✅ 已下载到模型目录", 5000, "the folder notice");
     expect(await p.getAttribute("#toastOpen", "data-path")).toBe(path.join(models, "qwen2.5-0.5b-instruct-q4_k_m.gguf"));
     expect(fs.existsSync(path.join(models, "qwen2.5-0.5b-instruct-q8_0.gguf"))).toBe(false);
 
@@ -276,7 +267,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     expect(await p.textContent(".hf-conv-text")).toContain("共 7.2 GB，2 个文件");
     expect(await p.$$eval(".hf-conv-size", (els) => els.map((e) => e.textContent))).toEqual(["≈ 2.6 GB", "≈ 3 GB", "≈ 3.6 GB", "≈ 4.5 GB", "≈ 7.2 GB"]);
     await p.click(".hf-envcheck");
-    await until(async () => (await p.textContent(".hf-env-msg")) === "✓ 转换环境就绪（Python 3.11.7）", 20_000, "the environment line");
+    await untilTrue(async () => (await p.textContent(".hf-env-msg")) === "✓ 转换环境就绪（Python 3.11.7）", 20_000, "the environment line");
 
     // two repositories' panels open: a conversion's events write into the Q8_0 text of both
     await search("7b");
@@ -290,8 +281,8 @@ describe.skipIf(!!missing)("hub search tab", () => {
     await p.click(`${tiny} .hf-convert[data-quant="Q8_0"]`);
     const prog = `${tiny} .hf-conv-prog[data-quant="Q8_0"]`;
     const progOther = `${other} .hf-conv-prog[data-quant="Q8_0"]`;
-    await until(async () => /^\d+% · INFO:hf-to-gguf:\[\d\/6\]/.test((await p.textContent(prog)) ?? ""), 30_000, "the conversion's progress");
-    await until(async () => /^\d+% · /.test((await p.textContent(progOther)) ?? ""), 5_000, "the other panel's text");
+    await untilTrue(async () => /^\d+% · INFO:hf-to-gguf:\[\d\/6\]/.test((await p.textContent(prog)) ?? ""), 30_000, "the conversion's progress");
+    await untilTrue(async () => /^\d+% · /.test((await p.textContent(progOther)) ?? ""), 5_000, "the other panel's text");
     expect(await p.textContent(`${other} .hf-conv-prog[data-quant="Q4_K_M"]`)).toBe("");
     expect(await p.isDisabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
     // its list closed and opened again while it runs: the button stays disabled, the end is shown in the new row
@@ -301,7 +292,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
     expect(await p.isDisabled(`${tiny} .hf-convert[data-quant="Q8_0"]`)).toBe(true);
     await p.$eval(tiny, (el) => el.scrollIntoView({ block: "start" }));
     await shot("hub-convert");
-    await until(async () => (await p.textContent(prog)) === "✓ 完成", 60_000, "the end of the conversion");
+    await untilTrue(async () => (await p.textContent(prog)) === "✓ 完成", 60_000, "the end of the conversion");
     expect(await p.textContent("#toast")).toBe("✅ 已转换并加入「已安装」：tiny-raw-7b-Q8_0.gguf");
     expect(fs.readdirSync(models).filter((f) => f.startsWith(".convert-"))).toEqual([]);
     const listed = await p.evaluate(async () => (await api.listModels()).models.map((m: { name: string }) => m.name));

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../stand-ins/hub-standin.mjs";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e models-parts] skipped: " + missing);
@@ -15,18 +15,6 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
 const MB = 1_048_576;
-const SHOTS = process.env.BC_SHOTS_DIR;
-
-async function shoot(app: App, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await app.page.waitForTimeout(250);
-    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 describe.skipIf(!!missing)("unfinished downloads", () => {
   let hub: Hub;
@@ -88,7 +76,7 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     await page.locator("#btnCleanParts").click();
     expect(await page.locator("#btnCleanParts").innerText()).toBe("⚠ 再点一次确认删除 2 个");
     await waitToast("⚠ 将永久删除这些 .part 文件（不可恢复），再点一次按钮确认");
-    await shoot(app, "manager");
+    await shootThemes(app, "manager");
 
     await page.locator("#btnParts").click();
     expect(await page.locator("#partsBox").isHidden()).toBe(true);
@@ -168,7 +156,7 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     expect(hub.requestsFor("Qwen3-14B-Q4_K_M.gguf")[0].headers.range).toBe(`bytes=${MB}-`);
     expect(await toastText()).not.toMatch(/已继续下载|续传失败/);
     await page.waitForFunction(() => (document.querySelector('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]') as HTMLElement).hidden, undefined, { timeout: 6000 });
-    await shoot(app, "repo-dialog");
+    await shootThemes(app, "repo-dialog");
 
     for (const bad of ["owner", "a b/c"]) {
       await page.locator("#partsRepoInput").fill(bad);

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../stand-ins/hub-standin.mjs";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e models] skipped: " + missing);
@@ -17,22 +17,10 @@ declare const api: Api;
 const MB = 1_048_576;
 const TINY = "/work/cache/engines/models/tiny-chat.gguf";
 const MAKE_TINY = path.resolve(__dirname, "../../../shared/tools/make-tiny-gguf.mjs");
-const SHOTS = process.env.BC_SHOTS_DIR;
 const size = (p: string) => { try { return fs.statSync(p).size; } catch { return -1; } };
 
 interface Quant { label: string; file: string; speedCls?: string; speedLabel?: string; tok?: number }
 interface Entry { id: string; type: string; repo: string; defaultQuant: string; quants: Quant[]; cls: string; label: string; tok: number }
-
-async function shoot(app: App, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await app.page.waitForTimeout(250);
-    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 /** A real tiny GGUF: made by the shared tool, else copied from the engines cache. */
 function tinyGguf(dest: string): void {
@@ -96,7 +84,7 @@ describe.skipIf(!!missing)("models page", () => {
     await page.waitForFunction((id) => /^\d+% · \d+\/8MB · .+ · Q4_K_M$/.test(document.querySelector(`.mcard[data-id="${id}"] [data-role="pct"]`)!.textContent!), a.id, { timeout: 10_000 });
     const width = await card(a.id).locator('[data-role="bar"] i').evaluate((el) => parseFloat((el as HTMLElement).style.width));
     expect(width).toBeGreaterThan(0);
-    await shoot(app, "catalog-downloading");
+    await shootThemes(app, "catalog-downloading");
 
     const pause = card(a.id).locator('[data-role="pause"]');
     await pause.click();
@@ -233,7 +221,7 @@ describe.skipIf(!!missing)("models page", () => {
     expect(labels).not.toContain("MoE 专家");
     const order = ["架构", "名称", "量化", "层数", "原生上下文", "词元维度", "注意力头", "MoE 专家", "张量数", "分词器"];
     expect(labels).toEqual(order.filter((l) => labels.includes(l)));
-    await shoot(app, "details");
+    await shootThemes(app, "details");
     await page.locator("#metaModal [data-meta-close]").click();
     await page.locator("#metaModal.show").waitFor({ state: "detached", timeout: 3000 }).catch(() => {});
     expect(await page.locator("#metaModal").evaluate((m) => m.classList.contains("show"))).toBe(false);
@@ -244,7 +232,7 @@ describe.skipIf(!!missing)("models page", () => {
     // a click on the backdrop closes it
     await page.mouse.click(5, 500);
     expect(await page.locator("#metaModal").evaluate((m) => m.classList.contains("show"))).toBe(false);
-    await shoot(app, "installed");
+    await shootThemes(app, "installed");
 
     // "启动" hands the model to the run page
     await page.locator(".inst-card", { hasText: "tiny.gguf" }).locator(".inst-run").click();
@@ -261,7 +249,7 @@ describe.skipIf(!!missing)("models page", () => {
     expect(await page.locator("#videoCards .mcard").count()).toBe(entries.filter((e) => e.type === "video").length);
     expect(await page.locator("#mtab-video .mvideo-note").innerText()).toContain("下面是按本机配置挑的常见视频 GGUF");
     expect(await page.locator("#mtab-reco").isHidden()).toBe(true);
-    await shoot(app, "video");
+    await shootThemes(app, "video");
     await page.locator('.mtab[data-mtab="installed"]').click();
   });
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e overview] skipped: " + missing);
@@ -14,19 +14,6 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
 const TINY = "/work/cache/engines/models/tiny-chat.gguf";
-/** Screenshots for looking at the page go here when BC_SHOTS_DIR is set. */
-const SHOTS = process.env.BC_SHOTS_DIR;
-
-async function shoot(app: App, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await app.page.waitForTimeout(250);
-    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
 
 const text = (app: App, sel: string) => app.page.locator(sel).innerText();
 
@@ -91,7 +78,7 @@ describe.skipIf(!!missing)("overview on this machine", () => {
     await page.waitForFunction(() => document.getElementById("ovCpuText")!.textContent !== "—", undefined, { timeout: 10_000 });
     expect(await text(app, "#ovCpuText")).toMatch(/^\d+%$/);
     expect(await text(app, "#ovRamText")).toMatch(/^\d+(\.\d)?\/\d+(\.\d)?GB$/);
-    await shoot(app, "overview");
+    await shootThemes(app, "overview");
   }, 30_000);
 
   it("\"去下载\" opens the models page with that card in view", async () => {
@@ -110,7 +97,7 @@ describe.skipIf(!!missing)("overview on this machine", () => {
       const r = document.querySelector(`.mcard[data-id="${cid}"]`)!.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= window.innerHeight;
     }, id, { timeout: 5000 });
-    await shoot(app, "catalog");
+    await shootThemes(app, "catalog");
   }, 30_000);
 
   it("\"去下载\" of an image recommendation whose card was drawn before opens the image tab and marks the card shown there", async () => {
@@ -144,6 +131,6 @@ describe.skipIf(!!missing)("overview with 8 GB of video memory set by hand", () 
     expect(quant).toContain("本机约可流畅跑 ≤ 6.8GB 的模型（纯 GPU 内，约 12B 参数 @Q4_K_M）。");
     expect(await text(app, "#ovStep3Text")).toBe("还没有本地模型，去「模型」页下载");
     await app.page.setViewportSize({ width: 1360, height: 1000 });
-    await shoot(app, "overview-gpu");
+    await shootThemes(app, "overview-gpu");
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserMissing, CHROMIUM, ensureBuilt, freePort, REPO, startApp, type App } from "./harness.js";
+import { type App, browserMissing, CHROMIUM, ensureBuilt, freePort, REPO, startApp, untilValue } from "./harness.js";
 import { newBridgeToken, startWindowServer } from "../../src/bridge/server.js";
 import { claimInstance, newRaiseSecret } from "../../src/core/instance.js";
 
@@ -14,16 +14,6 @@ if (missing) console.log("[e2e window] skipped: " + missing);
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const api: Api;
-
-const until = async <T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, ms = 10_000): Promise<T> => {
-  const end = Date.now() + ms;
-  let v = await fn();
-  while (!ok(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await fn();
-  }
-  return v;
-};
 
 describe.skipIf(!!missing)("the window", () => {
   let app: App;
@@ -51,7 +41,7 @@ describe.skipIf(!!missing)("the window", () => {
       console.error("error-line-1", 42);
       setTimeout(() => { throw new Error("uncaught-line-1"); }, 0);
     });
-    const lines = await until(() => app.page.evaluate(() => api.logBuffer() as Promise<string[]>),
+    const lines = await untilValue(() => app.page.evaluate(() => api.logBuffer() as Promise<string[]>),
       (l) => l.some((x) => x.includes("uncaught-line-1")));
     expect(lines).toContain("[renderer] warn-line-1");
     expect(lines).toContain("[renderer] error-line-1 42");
@@ -66,13 +56,13 @@ describe.skipIf(!!missing)("the window", () => {
       (api.onEngineLog as unknown as (fn: (l: string) => void) => void)((l) => w.seen.push(l));
       console.error("pushed-line-1");
     });
-    const seen = await until(() => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen), (s) => s.length > 0);
+    const seen = await untilValue(() => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen), (s) => s.length > 0);
     expect(seen).toContain("[renderer] pushed-line-1");
   });
 
   it("refuses new windows and hands their http(s) address to the system browser", async () => {
     await app.page.evaluate(() => { window.open("https://example.com/from-window-open?a=1&b=2"); });
-    const rec = await until(() => app.scriptLog(), (l) => l.some((r) => r.kind === "openExternal"));
+    const rec = await untilValue(() => app.scriptLog(), (l) => l.some((r) => r.kind === "openExternal"));
     expect(rec.filter((r) => r.kind === "openExternal").map((r) => r.url)).toContain("https://example.com/from-window-open?a=1&b=2");
     await new Promise((r) => setTimeout(r, 300));
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
@@ -95,7 +85,7 @@ describe.skipIf(!!missing)("the window", () => {
     });
     await app.page.click("#m");
     await app.page.click("#w");
-    const rec = await until(() => app.scriptLog().slice(before), (l) => l.some((r) => r.url === "https://example.org/leave"));
+    const rec = await untilValue(() => app.scriptLog().slice(before), (l) => l.some((r) => r.url === "https://example.org/leave"));
     expect(rec.map((r) => r.url)).toEqual(["https://example.org/leave"]);
     expect(app.page.url()).toBe(app.origin + "/");
     expect(await app.page.evaluate(() => typeof api.logBuffer)).toBe("function");
@@ -111,7 +101,7 @@ describe.skipIf(!!missing)("the window", () => {
       a.remove();
     });
     const file = path.join(app.dirs.downloads, "chat-export.txt");
-    const there = await until(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), (v) => v === "导出的对话\n");
+    const there = await untilValue(() => fs.existsSync(file) && fs.readFileSync(file, "utf8"), (v) => v === "导出的对话\n");
     expect(there).toBe("导出的对话\n");
   });
 
@@ -136,7 +126,7 @@ describe.skipIf(!!missing)("the window", () => {
       t.setSelectionRange(0, 0);
     });
     expect(await app.page.evaluate(() => api.winEdit("selectAll"))).toEqual({ ok: true });
-    const sel = await until(() => app.page.evaluate(() => {
+    const sel = await untilValue(() => app.page.evaluate(() => {
       const t = document.getElementById("ta") as HTMLTextAreaElement;
       return t.selectionEnd - t.selectionStart;
     }), (n) => n > 0);
@@ -150,11 +140,11 @@ describe.skipIf(!!missing)("the window", () => {
       try { return JSON.parse(fs.readFileSync(path.join(app.dirs.config, "config.json"), "utf8")).windowBounds ?? null; } catch { return null; }
     };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 55, top: 44, width: 1111, height: 777 } });
-    expect(await until(saved, (b) => b?.width === 1111, 5000)).toEqual({ x: 55, y: 44, width: 1111, height: 777 });
+    expect(await untilValue(saved, (b) => b?.width === 1111, 5000)).toEqual({ x: 55, y: 44, width: 1111, height: 777 });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 400 } });
-    const back = await until(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, (b) => b.width === 900, 5000);
+    const back = await untilValue(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, (b) => b.width === 900, 5000);
     expect(back).toMatchObject({ width: 900, height: 600 });
-    expect(await until(saved, (b) => b?.width === 900, 5000)).toMatchObject({ width: 900, height: 600 });
+    expect(await untilValue(saved, (b) => b?.width === 900, 5000)).toMatchObject({ width: 900, height: 600 });
     await cdp.detach();
   });
 
