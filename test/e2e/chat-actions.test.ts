@@ -2,13 +2,13 @@
 // regenerate, edit as a branch, translate), the chat input's own menu with the browser's
 // clipboard, and images copied, saved and viewed large through the core's scripted
 // platform. Regenerating against the real llama-server sends the question again and stores
-// the new answer. With BC_SHOTS=<folder> it leaves screenshots of the bar and each menu in
+// the new answer. With BC_SHOTS_DIR=<folder> it leaves screenshots of the bar and each menu in
 // the light and the dark theme there.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserMissing, freePort, startApp, type App } from "./harness.js";
+import { type App, browserMissing, freePort, shootThemes, startApp } from "./harness.js";
 import { encodePng } from "../fixtures/png.js";
 
 const missing = browserMissing();
@@ -18,7 +18,6 @@ const SERVER = path.join(REAL, "bin", "llama-server");
 const TINY = path.join(REAL, "models", "tiny-chat.gguf");
 const noEngine = !fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null;
 if (!missing && noEngine) console.log("[e2e chat actions] regenerating with the engine skipped: " + noEngine);
-const SHOTS = process.env.BC_SHOTS || "";
 
 const KEY = "quillbrook.chats.v1";
 const CHAT_ID = 1767225600000;
@@ -83,15 +82,7 @@ async function waitRecord(app: App, kind: string, after: number, match: (r: Msg)
   throw new Error("no " + kind + " record");
 }
 
-async function shot(p: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await p.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await p.screenshot({ path: path.join(SHOTS, `actions-${name}-${theme}.png`) });
-  }
-  await p.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
+const shot = (p: Page, name: string) => shootThemes(p, `actions-${name}`);
 
 describe.skipIf(!!missing)("message actions in the window", () => {
   let app: App;

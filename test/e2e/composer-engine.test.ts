@@ -7,12 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserMissing, freePort, startApp, type App } from "./harness.js";
+import { type App, browserMissing, freePort, shootThemes, startApp } from "./harness.js";
 
 const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
 const SERVER = path.join(REAL, "bin", "llama-server");
 const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const SHOTS = process.env.BC_SHOTS_DIR || "";
 
 const missing = browserMissing() ?? (!fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null);
 if (missing) console.log("[e2e composer engine] skipped: " + missing);
@@ -20,15 +19,7 @@ if (missing) console.log("[e2e composer engine] skipped: " + missing);
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const toastText = (p: Page) => p.evaluate(() => document.getElementById("toast")?.textContent ?? "");
 
-async function shot(p: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await p.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await p.screenshot({ path: path.join(SHOTS, `composer-${name}-${theme}.png`) });
-  }
-  await p.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
+const shot = (p: Page, name: string) => shootThemes(p, `composer-${name}`);
 
 describe.skipIf(!!missing)("composer pills with the real engine", () => {
   let app: App;

@@ -8,11 +8,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CHATS_KEY } from "../../src/shared/chat-types.js";
-import { browserMissing, startApp, type App } from "./harness.js";
+import { type App, browserMissing, shootThemes, startApp } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e composer] skipped: " + missing);
-const SHOTS = process.env.BC_SHOTS_DIR || "";
 
 const TEN_MB = 10 * 1024 * 1024;
 
@@ -32,15 +31,7 @@ interface Att { kind: string; name: string; path?: string; url?: string; len?: n
 const attached = (p: Page): Promise<Att[]> => p.evaluate(() => (window as any).CHAT_ATTACH.map((a: any) => ({ kind: a.kind, name: a.name, path: a.path, url: a.dataUrl ? a.dataUrl.slice(0, 22) : undefined, len: a.dataUrl?.length })));
 const clearAttach = (p: Page) => p.evaluate(() => { (window as any).CHAT_ATTACH.length = 0; (window as any).renderAttachStrip(); });
 
-async function shot(p: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await p.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await p.screenshot({ path: path.join(SHOTS, `composer-${name}-${theme}.png`) });
-  }
-  await p.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
+const shot = (p: Page, name: string) => shootThemes(p, `composer-${name}`);
 
 describe.skipIf(!!missing)("the chat composer in the real window", () => {
   let app: App;
@@ -205,7 +196,7 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
       expect(await p.inputValue("#setChatToolAutoContinue")).toBe(shown);
       expect(await toastText(p)).toBe(note);
     }
-    if (SHOTS) await shot(p, "settings");
+    await shot(p, "settings");
     await p.waitForFunction(() => (window as any).api.config().then((c: any) => c.chatToolRounds === 3 && c.chatToolAutoContinue === 0 && c.codeSandbox === true));
 
     await p.click('.nav-link[data-page="chat"]');

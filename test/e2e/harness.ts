@@ -167,18 +167,19 @@ export async function untilValue<T>(fn: () => Promise<T> | T, ok: (v: T) => bool
 
 /**
  * Screenshots of the page in the light and the dark theme, to BC_SHOTS_DIR when it is set: for
- * looking at the page, never compared. The page is left in the light theme.
+ * looking at the page, never compared. `settleMs` lets colour transitions end before each shot.
+ * The page is left in the light theme.
  */
-export async function shootThemes(app: App, name: string): Promise<void> {
+export async function shootThemes(page: Page, name: string, settleMs = 0): Promise<void> {
   const dir = process.env.BC_SHOTS_DIR;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   for (const theme of ["light", "dark"]) {
-    await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-    await app.page.waitForTimeout(250);
-    await app.page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
+    await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+    if (settleMs) await page.waitForTimeout(settleMs);
+    await page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
   }
-  await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<App> {

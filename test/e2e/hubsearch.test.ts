@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Hub } from "../stand-ins/hub-standin.mjs";
 import { startHubApi, type HubApi } from "../stand-ins/hubapi-standin.mjs";
 import { makePythonStandin } from "../stand-ins/python-standin.mjs";
-import { type App, browserMissing, startApp, untilTrue } from "./harness.js";
+import { type App, browserMissing, shootThemes, startApp, untilTrue } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e hub search] skipped: " + missing);
@@ -18,7 +18,6 @@ const QUANTIZER = path.join(REAL, "bin", "llama-quantize");
 const TINY = path.join(REAL, "models", "tiny-chat.gguf");
 const noQuantizer = !fs.existsSync(QUANTIZER) || !fs.existsSync(TINY);
 if (noQuantizer) console.log(`[e2e hub search] conversion case skipped: needs ${QUANTIZER} and ${TINY}`);
-const SHOTS = process.env.BC_SHOTS_DIR;
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
@@ -30,16 +29,7 @@ describe.skipIf(!!missing)("hub search tab", () => {
   let root = "";
   let models = "";
 
-  const shot = async (name: string) => {
-    if (!SHOTS || !app) return;
-    fs.mkdirSync(SHOTS, { recursive: true });
-    for (const theme of ["light", "dark"]) {
-      await app.page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-      await app.page.evaluate(() => new Promise((r) => setTimeout(r, 400))); // colour transitions settle
-      await app.page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`), fullPage: false });
-    }
-    await app.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  };
+  const shot = async (name: string) => { if (app) await shootThemes(app.page, name, 400); };
   const search = async (text: string) => {
     const p = app!.page;
     await p.fill("#hfQuery", text);

@@ -76,7 +76,7 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     await page.locator("#btnCleanParts").click();
     expect(await page.locator("#btnCleanParts").innerText()).toBe("⚠ 再点一次确认删除 2 个");
     await waitToast("⚠ 将永久删除这些 .part 文件（不可恢复），再点一次按钮确认");
-    await shootThemes(app, "manager");
+    await shootThemes(app.page, "manager", 250);
 
     await page.locator("#btnParts").click();
     expect(await page.locator("#partsBox").isHidden()).toBe(true);
@@ -156,7 +156,7 @@ describe.skipIf(!!missing)("unfinished downloads", () => {
     expect(hub.requestsFor("Qwen3-14B-Q4_K_M.gguf")[0].headers.range).toBe(`bytes=${MB}-`);
     expect(await toastText()).not.toMatch(/已继续下载|续传失败/);
     await page.waitForFunction(() => (document.querySelector('#textCards .mcard[data-id="qwen3-14b"] [data-role="bar"]') as HTMLElement).hidden, undefined, { timeout: 6000 });
-    await shootThemes(app, "repo-dialog");
+    await shootThemes(app.page, "repo-dialog", 250);
 
     for (const bad of ["owner", "a b/c"]) {
       await page.locator("#partsRepoInput").fill(bad);

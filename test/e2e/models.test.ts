@@ -84,7 +84,7 @@ describe.skipIf(!!missing)("models page", () => {
     await page.waitForFunction((id) => /^\d+% · \d+\/8MB · .+ · Q4_K_M$/.test(document.querySelector(`.mcard[data-id="${id}"] [data-role="pct"]`)!.textContent!), a.id, { timeout: 10_000 });
     const width = await card(a.id).locator('[data-role="bar"] i').evaluate((el) => parseFloat((el as HTMLElement).style.width));
     expect(width).toBeGreaterThan(0);
-    await shootThemes(app, "catalog-downloading");
+    await shootThemes(app.page, "catalog-downloading", 250);
 
     const pause = card(a.id).locator('[data-role="pause"]');
     await pause.click();
@@ -221,7 +221,7 @@ describe.skipIf(!!missing)("models page", () => {
     expect(labels).not.toContain("MoE 专家");
     const order = ["架构", "名称", "量化", "层数", "原生上下文", "词元维度", "注意力头", "MoE 专家", "张量数", "分词器"];
     expect(labels).toEqual(order.filter((l) => labels.includes(l)));
-    await shootThemes(app, "details");
+    await shootThemes(app.page, "details", 250);
     await page.locator("#metaModal [data-meta-close]").click();
     await page.locator("#metaModal.show").waitFor({ state: "detached", timeout: 3000 }).catch(() => {});
     expect(await page.locator("#metaModal").evaluate((m) => m.classList.contains("show"))).toBe(false);
@@ -232,7 +232,7 @@ describe.skipIf(!!missing)("models page", () => {
     // a click on the backdrop closes it
     await page.mouse.click(5, 500);
     expect(await page.locator("#metaModal").evaluate((m) => m.classList.contains("show"))).toBe(false);
-    await shootThemes(app, "installed");
+    await shootThemes(app.page, "installed", 250);
 
     // "启动" hands the model to the run page
     await page.locator(".inst-card", { hasText: "tiny.gguf" }).locator(".inst-run").click();
@@ -249,7 +249,7 @@ describe.skipIf(!!missing)("models page", () => {
     expect(await page.locator("#videoCards .mcard").count()).toBe(entries.filter((e) => e.type === "video").length);
     expect(await page.locator("#mtab-video .mvideo-note").innerText()).toContain("下面是按本机配置挑的常见视频 GGUF");
     expect(await page.locator("#mtab-reco").isHidden()).toBe(true);
-    await shootThemes(app, "video");
+    await shootThemes(app.page, "video", 250);
     await page.locator('.mtab[data-mtab="installed"]').click();
   });
 

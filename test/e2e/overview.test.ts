@@ -78,7 +78,7 @@ describe.skipIf(!!missing)("overview on this machine", () => {
     await page.waitForFunction(() => document.getElementById("ovCpuText")!.textContent !== "—", undefined, { timeout: 10_000 });
     expect(await text(app, "#ovCpuText")).toMatch(/^\d+%$/);
     expect(await text(app, "#ovRamText")).toMatch(/^\d+(\.\d)?\/\d+(\.\d)?GB$/);
-    await shootThemes(app, "overview");
+    await shootThemes(app.page, "overview", 250);
   }, 30_000);
 
   it("\"去下载\" opens the models page with that card in view", async () => {
@@ -97,7 +97,7 @@ describe.skipIf(!!missing)("overview on this machine", () => {
       const r = document.querySelector(`.mcard[data-id="${cid}"]`)!.getBoundingClientRect();
       return r.top >= 0 && r.bottom <= window.innerHeight;
     }, id, { timeout: 5000 });
-    await shootThemes(app, "catalog");
+    await shootThemes(app.page, "catalog", 250);
   }, 30_000);
 
   it("\"去下载\" of an image recommendation whose card was drawn before opens the image tab and marks the card shown there", async () => {
@@ -131,6 +131,6 @@ describe.skipIf(!!missing)("overview with 8 GB of video memory set by hand", () 
     expect(quant).toContain("本机约可流畅跑 ≤ 6.8GB 的模型（纯 GPU 内，约 12B 参数 @Q4_K_M）。");
     expect(await text(app, "#ovStep3Text")).toBe("还没有本地模型，去「模型」页下载");
     await app.page.setViewportSize({ width: 1360, height: 1000 });
-    await shootThemes(app, "overview-gpu");
+    await shootThemes(app.page, "overview-gpu", 250);
   }, 60_000);
 });
