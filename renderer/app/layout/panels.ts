@@ -7,6 +7,7 @@ import {
   DRAWER_COLUMN_DELAY_MS, DRAWER_DEF, RESIZE_DEBOUNCE_MS, clampDrawerWidth, columnWidth,
   drawerDragWidth, isOverlay, storedDrawerWidth,
 } from "./rules.js";
+import { bindHandleDrag } from "./drag.js";
 
 let fillDrawer: (() => unknown) | null = null;
 
@@ -184,58 +185,28 @@ export function bindLayoutMode(): void {
 
 // ---- controls --------------------------------------------------------------------------
 
-function pointX(ev: MouseEvent | TouchEvent): number | null {
-  if ("touches" in ev) {
-    const t = ev.touches[0] ?? ev.changedTouches[0];
-    return t ? t.clientX : null;
-  }
-  return ev.clientX;
-}
-
 function bindDrawerSplitter(): void {
   const splitter = $("drawerSplitter");
   const drawer = $("chatDrawer");
   if (!splitter) return;
   let start: { width: number; x: number } | null = null;
-  const onMove = (ev: MouseEvent | TouchEvent) => {
-    if (!start) return;
-    const x = pointX(ev);
-    if (x === null) return;
-    if (ev.cancelable) ev.preventDefault();
-    applyDrawerWidth(drawerDragWidth(start.width, start.x, x), false);
-  };
-  const onUp = () => {
-    if (!start) return;
-    start = null;
-    window.removeEventListener("mousemove", onMove);
-    window.removeEventListener("touchmove", onMove);
-    window.removeEventListener("mouseup", onUp);
-    window.removeEventListener("touchend", onUp);
-    window.removeEventListener("touchcancel", onUp);
-    splitter.classList.remove("dragging");
-    bodyMark("resizing-drawer", false);
-    const now = parseInt(getCssVar("--bc-drawer-w"), 10);
-    applyDrawerWidth(Number.isFinite(now) ? now : DRAWER_DEF, true);
-    recalcColumnWidth();
-  };
-  const onDown = (ev: MouseEvent | TouchEvent) => {
-    if ("button" in ev && ev.button !== 0) return;
-    const x = pointX(ev);
-    if (x === null) return;
-    if (ev.cancelable) ev.preventDefault();
-    let w = 0;
-    try { w = drawer ? drawer.getBoundingClientRect().width : 0; } catch { w = 0; }
-    start = { width: Number.isFinite(w) && w > 0 ? w : DRAWER_DEF, x };
-    splitter.classList.add("dragging");
-    bodyMark("resizing-drawer", true);
-    window.addEventListener("mousemove", onMove);
-    window.addEventListener("touchmove", onMove, { passive: false });
-    window.addEventListener("mouseup", onUp);
-    window.addEventListener("touchend", onUp);
-    window.addEventListener("touchcancel", onUp);
-  };
-  splitter.addEventListener("mousedown", onDown);
-  splitter.addEventListener("touchstart", onDown, { passive: false });
+  bindHandleDrag(splitter, "resizing-drawer", {
+    start(x) {
+      let w = 0;
+      try { w = drawer ? drawer.getBoundingClientRect().width : 0; } catch { w = 0; }
+      start = { width: Number.isFinite(w) && w > 0 ? w : DRAWER_DEF, x };
+    },
+    move(x) {
+      if (!start) return;
+      applyDrawerWidth(drawerDragWidth(start.width, start.x, x), false);
+    },
+    end() {
+      start = null;
+      const now = parseInt(getCssVar("--bc-drawer-w"), 10);
+      applyDrawerWidth(Number.isFinite(now) ? now : DRAWER_DEF, true);
+      recalcColumnWidth();
+    },
+  });
 }
 
 /** Wires the chat's panel controls; first applies the stored drawer width. */

@@ -6,6 +6,7 @@ import {
   RESIZE_DEBOUNCE_MS, SIDEBAR_COLLAPSED, clampSidebarWidth, moveSidebarDrag, rawSidebarWidth,
   releaseSidebarDrag, sidebarWidthAfterResize, startSidebarDrag, storedSidebarWidth, type SidebarDrag,
 } from "./rules.js";
+import { bindHandleDrag } from "./drag.js";
 
 const px = (n: number) => `${n}px`;
 const sidebarChanged = new Set<() => void>();
@@ -63,14 +64,6 @@ export function restoreSidebar(): void {
   }
 }
 
-function pointX(ev: MouseEvent | TouchEvent): number | null {
-  if ("touches" in ev) {
-    const t = ev.touches[0] ?? ev.changedTouches[0];
-    return t ? t.clientX : null;
-  }
-  return ev.clientX;
-}
-
 /**
  * Wires the sash: drag to resize, below 120 px collapse, from the icon bar past 150 px
  * expand; and the resize rule. `afterDrag` re-applies the layout mode.
@@ -80,60 +73,39 @@ export function bindSidebarSash(afterDrag: () => void): void {
   const sidebar = $("sidebar");
   if (sash) {
     let drag: SidebarDrag | null = null;
-    const onMove = (ev: MouseEvent | TouchEvent) => {
-      if (!drag) return;
-      const x = pointX(ev);
-      if (x === null) return;
-      if (ev.cancelable) ev.preventDefault();
-      const step = moveSidebarDrag(drag, x);
-      if (step.kind === "expand") {
-        if (sidebarCollapsed()) {
-          bodyMark("sidebar-collapsed", false);
-          syncCollapseButton(false);
+    bindHandleDrag(sash, "resizing-sidebar", {
+      start(x) {
+        const collapsed = sidebarCollapsed();
+        let drawn: number | null = null;
+        try { drawn = sidebar ? sidebar.getBoundingClientRect().width : null; } catch { drawn = null; }
+        drag = startSidebarDrag(collapsed, drawn, x);
+      },
+      move(x) {
+        if (!drag) return;
+        const step = moveSidebarDrag(drag, x);
+        if (step.kind === "expand") {
+          if (sidebarCollapsed()) {
+            bodyMark("sidebar-collapsed", false);
+            syncCollapseButton(false);
+          }
+          applySidebarWidthRaw(step.show);
+        } else if (step.kind === "show") {
+          applySidebarWidthRaw(step.show);
         }
-        applySidebarWidthRaw(step.show);
-      } else if (step.kind === "show") {
-        applySidebarWidthRaw(step.show);
-      }
-    };
-    const onUp = () => {
-      if (!drag) return;
-      const d = drag;
-      drag = null;
-      window.removeEventListener("mousemove", onMove);
-      window.removeEventListener("touchmove", onMove);
-      window.removeEventListener("mouseup", onUp);
-      window.removeEventListener("touchend", onUp);
-      window.removeEventListener("touchcancel", onUp);
-      sash.classList.remove("dragging");
-      bodyMark("resizing-sidebar", false);
-      const out = releaseSidebarDrag(d.startedCollapsed, d.startWidth, d.offset);
-      if (out.kind === "collapse" || out.kind === "stay-collapsed") setSidebarCollapsed(true);
-      else if (out.kind === "expand") {
-        setSidebarCollapsed(false);
-        applySidebarWidth(out.width, true);
-      } else applySidebarWidth(out.width, true);
-      afterDrag();
-    };
-    const onDown = (ev: MouseEvent | TouchEvent) => {
-      if ("button" in ev && ev.button !== 0) return;
-      const x = pointX(ev);
-      if (x === null) return;
-      if (ev.cancelable) ev.preventDefault();
-      const collapsed = sidebarCollapsed();
-      let drawn: number | null = null;
-      try { drawn = sidebar ? sidebar.getBoundingClientRect().width : null; } catch { drawn = null; }
-      drag = startSidebarDrag(collapsed, drawn, x);
-      sash.classList.add("dragging");
-      bodyMark("resizing-sidebar", true);
-      window.addEventListener("mousemove", onMove);
-      window.addEventListener("touchmove", onMove, { passive: false });
-      window.addEventListener("mouseup", onUp);
-      window.addEventListener("touchend", onUp);
-      window.addEventListener("touchcancel", onUp);
-    };
-    sash.addEventListener("mousedown", onDown);
-    sash.addEventListener("touchstart", onDown, { passive: false });
+      },
+      end() {
+        if (!drag) return;
+        const d = drag;
+        drag = null;
+        const out = releaseSidebarDrag(d.startedCollapsed, d.startWidth, d.offset);
+        if (out.kind === "collapse" || out.kind === "stay-collapsed") setSidebarCollapsed(true);
+        else if (out.kind === "expand") {
+          setSidebarCollapsed(false);
+          applySidebarWidth(out.width, true);
+        } else applySidebarWidth(out.width, true);
+        afterDrag();
+      },
+    });
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
