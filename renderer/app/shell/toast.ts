@@ -7,45 +7,51 @@ export const ALERT_MS = 5000;
 export const FOLDER_TOAST_PLAIN_MS = 4000;
 export const FOLDER_TOAST_MS = 9000;
 
-let toastEl: HTMLElement | null = null;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-let folderEl: HTMLElement | null = null;
-let folderTimer: ReturnType<typeof setTimeout> | null = null;
+type Timer = ReturnType<typeof setTimeout>;
 
-function topToast(): HTMLElement {
-  if (toastEl && toastEl.isConnected) return toastEl;
+/** One notice element and its hide timer. */
+interface Notice { el: HTMLElement | null; timer: Timer | null }
+
+const top: Notice = { el: null, timer: null };
+const folder: Notice = { el: null, timer: null };
+
+const plainText = (message: unknown): string =>
+  message === undefined || message === null ? "" : String(message);
+
+/** The notice's element, made on first use and again if the page dropped it. */
+function noticeEl(n: Notice, id: string, className: string, fill: (el: HTMLElement) => void): HTMLElement {
+  if (n.el && n.el.isConnected) return n.el;
   const el = document.createElement("div");
-  el.id = "toast";
-  el.className = "toast";
+  el.id = id;
+  el.className = className;
   el.setAttribute("role", "status");
-  el.setAttribute("aria-live", "polite");
+  fill(el);
   document.body.appendChild(el);
-  toastEl = el;
+  n.el = el;
   return el;
+}
+
+/** Shows the notice for `ms`, replacing any earlier hide time. */
+function showFor(n: Notice, el: HTMLElement, ms: number): void {
+  el.classList.add("show");
+  if (n.timer !== null) clearTimeout(n.timer);
+  n.timer = setTimeout(() => {
+    n.timer = null;
+    el.classList.remove("show");
+  }, ms);
 }
 
 /** Shows a non-blocking notice as plain text for `ms` (3,500 ms when none is given). */
 export function toast(message: unknown, ms?: number): void {
-  const el = topToast();
-  el.textContent = message === undefined || message === null ? "" : String(message);
-  el.classList.add("show");
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  const duration = typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : TOAST_MS;
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    el.classList.remove("show");
-  }, duration);
+  const el = noticeEl(top, "toast", "toast", (e) => e.setAttribute("aria-live", "polite"));
+  el.textContent = plainText(message);
+  showFor(top, el, typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : TOAST_MS);
 }
 
 /** The page's replacement for the blocking alert: a 5-second notice. */
 export function alertToast(message: unknown): void { toast(message, ALERT_MS); }
 
-function folderToast(): HTMLElement {
-  if (folderEl && folderEl.isConnected) return folderEl;
-  const el = document.createElement("div");
-  el.id = "toastOpen";
-  el.className = "toast-open";
-  el.setAttribute("role", "status");
+function fillFolderToast(el: HTMLElement): void {
   const text = document.createElement("span");
   text.className = "toast-open-text";
   const btn = document.createElement("button");
@@ -57,9 +63,6 @@ function folderToast(): HTMLElement {
     if (dest) Promise.resolve().then(() => api.openPath(dest)).catch(() => {});
   });
   el.append(text, btn);
-  document.body.appendChild(el);
-  folderEl = el;
-  return el;
 }
 
 /** A notice with a button revealing `dest`; without `dest` a plain 4-second toast. */
@@ -68,14 +71,9 @@ export function toastOpenFolder(message: unknown, dest?: string | null): void {
     toast(message, FOLDER_TOAST_PLAIN_MS);
     return;
   }
-  const el = folderToast();
+  const el = noticeEl(folder, "toastOpen", "toast-open", fillFolderToast);
   const text = el.querySelector(".toast-open-text");
-  if (text) text.textContent = message === undefined || message === null ? "" : String(message);
+  if (text) text.textContent = plainText(message);
   el.dataset.path = dest;
-  el.classList.add("show");
-  if (folderTimer !== null) clearTimeout(folderTimer);
-  folderTimer = setTimeout(() => {
-    folderTimer = null;
-    el.classList.remove("show");
-  }, FOLDER_TOAST_MS);
+  showFor(folder, el, FOLDER_TOAST_MS);
 }
