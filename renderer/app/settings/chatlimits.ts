@@ -77,25 +77,23 @@ const CARD_HTML =
   `<input type="number" id="setChatToolAutoContinue" class="limit-input" min="0" max="6" step="1">` +
   `<span>段（默认 3，0=不自动续）</span></label></div>`;
 
+/** A limit field: on change the typed text is read back as the held value, kept and announced. */
+function bindLimit(card: HTMLElement, id: string, key: string, parse: (text: unknown) => number, notice: (n: number) => string): void {
+  const input = card.querySelector<HTMLInputElement>(`#${id}`);
+  input?.addEventListener("change", () => {
+    const n = parse(input.value);
+    input.value = String(n);
+    patchCfg(key, n);
+    send({ [key]: n });
+    toast(notice(n));
+  });
+}
+
 function bindCard(card: HTMLElement): void {
   const sandbox = card.querySelector<HTMLInputElement>("#setCodeSandbox");
   sandbox?.addEventListener("change", () => setCodeSandbox(sandbox.checked));
-  const rounds = card.querySelector<HTMLInputElement>("#setChatToolRounds");
-  rounds?.addEventListener("change", () => {
-    const n = parseChatRounds(rounds.value);
-    rounds.value = String(n);
-    patchCfg("chatToolRounds", n);
-    send({ chatToolRounds: n });
-    toast(roundsNotice(n));
-  });
-  const cont = card.querySelector<HTMLInputElement>("#setChatToolAutoContinue");
-  cont?.addEventListener("change", () => {
-    const n = parseAutoContinue(cont.value);
-    cont.value = String(n);
-    patchCfg("chatToolAutoContinue", n);
-    send({ chatToolAutoContinue: n });
-    toast(continueNotice(n));
-  });
+  bindLimit(card, "setChatToolRounds", "chatToolRounds", parseChatRounds, roundsNotice);
+  bindLimit(card, "setChatToolAutoContinue", "chatToolAutoContinue", parseAutoContinue, continueNotice);
 }
 
 /** Makes the card once (after the appearance card) and fills it from the settings view. */
