@@ -12,6 +12,7 @@ import type { EngineStartResult, EngineStatus } from "../shared/engine-types.js"
 import { resolveEngine } from "./discovery.js";
 import { readMeta } from "./ggufmeta.js";
 import { killSd } from "./sd.js";
+import { terminate as endChild } from "./terminate.js";
 
 export type { EngineStartResult, EngineStatus } from "../shared/engine-types.js";
 
@@ -68,16 +69,7 @@ function clearStartVars(): void {
   engineSpecDraft = "";
 }
 
-/** SIGTERM now; SIGKILL when the process is still there after the grace time. */
-export function terminate(child: ChildProcess): void {
-  try { child.kill("SIGTERM"); } catch { /* gone */ }
-  const t = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) {
-      try { child.kill("SIGKILL"); } catch { /* gone */ }
-    }
-  }, ENGINE_LIMITS.killGraceMs);
-  t.unref();
-}
+const terminate = (child: ChildProcess) => endChild(child, ENGINE_LIMITS.killGraceMs);
 
 // ---- numbers from options and settings
 

@@ -6,6 +6,7 @@ import { appLog, engineOutputSink } from "../core/log.js";
 import { CONFIG, DEFAULTS } from "../core/settings.js";
 import type { ImageEngineStatus } from "../shared/engine-types.js";
 import { resolveEngine } from "./discovery.js";
+import { terminate as endChild } from "./terminate.js";
 
 export type { ImageEngineStatus } from "../shared/engine-types.js";
 
@@ -42,15 +43,7 @@ export function sdReady(port: number): Promise<boolean> {
   });
 }
 
-function terminate(child: ChildProcess): void {
-  try { child.kill("SIGTERM"); } catch { /* gone */ }
-  const t = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) {
-      try { child.kill("SIGKILL"); } catch { /* gone */ }
-    }
-  }, SD_LIMITS.killGraceMs);
-  t.unref();
-}
+const terminate = (child: ChildProcess) => endChild(child, SD_LIMITS.killGraceMs);
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
