@@ -17,6 +17,18 @@ export const consoleReport: StepReport = (name, error) => {
   console.error(`[init] 启动步骤失败：${name}：${errorText(error)}`);
 };
 
+/** Hands a failure to the reporter; a broken reporter must not stop the caller. */
+function tell(report: StepReport, name: string, error: unknown): void {
+  try { report(name, error); } catch { /* ignored */ }
+}
+
+/** Reports the later failure of a returned promise without waiting for it. */
+function watch(result: unknown, name: string, report: StepReport): void {
+  if (result && typeof (result as Promise<unknown>).then === "function") {
+    (result as Promise<unknown>).then(undefined, (e) => tell(report, name, e));
+  }
+}
+
 /** Runs the steps in order, awaiting each; answers the names of those that failed. */
 export async function runSteps(steps: readonly Step[], report: StepReport = consoleReport): Promise<string[]> {
   const failed: string[] = [];
@@ -25,7 +37,7 @@ export async function runSteps(steps: readonly Step[], report: StepReport = cons
       await step.run();
     } catch (e) {
       failed.push(step.name);
-      try { report(step.name, e); } catch { /* a broken reporter must not stop the sequence */ }
+      tell(report, step.name, e);
     }
   }
   return failed;
@@ -36,13 +48,10 @@ export function runStepsNow(steps: readonly Step[], report: StepReport = console
   const failed: string[] = [];
   for (const step of steps) {
     try {
-      const r = step.run();
-      if (r && typeof (r as Promise<unknown>).then === "function") {
-        (r as Promise<unknown>).then(undefined, (e) => { try { report(step.name, e); } catch { /* ignored */ } });
-      }
+      watch(step.run(), step.name, report);
     } catch (e) {
       failed.push(step.name);
-      try { report(step.name, e); } catch { /* ignored */ }
+      tell(report, step.name, e);
     }
   }
   return failed;
@@ -51,11 +60,8 @@ export function runStepsNow(steps: readonly Step[], report: StepReport = console
 /** Starts work without waiting; a failure is reported instead of becoming an unhandled rejection. */
 export function detach(name: string, work: () => unknown, report: StepReport = consoleReport): void {
   try {
-    const r = work();
-    if (r && typeof (r as Promise<unknown>).then === "function") {
-      (r as Promise<unknown>).then(undefined, (e) => { try { report(name, e); } catch { /* ignored */ } });
-    }
+    watch(work(), name, report);
   } catch (e) {
-    try { report(name, e); } catch { /* ignored */ }
+    tell(report, name, e);
   }
 }
