@@ -1,7 +1,6 @@
 // Conversion results against the real programs: the real llama-server loads what the real
 // quantizer made, and the environment check runs the real python3 with llama.cpp's gguf package.
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONFIG } from "../../../src/core/settings.js";
@@ -12,7 +11,7 @@ import { ENGINE_LIMITS, startEngine, stopEngineWait } from "../../../src/engines
 import { findOnPath } from "../../../src/platform/onpath.js";
 import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
 import { makePythonStandin } from "../../stand-ins/python-standin.mjs";
-import { freePort, resetSettings, tempDir } from "./engine-helpers.js";
+import { freePort, post, resetSettings, tempDir } from "./engine-helpers.js";
 
 const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
 const BIN = path.join(REAL, "bin");
@@ -26,20 +25,6 @@ if (pyMissing) console.log(`skip: the real environment check needs Python: ${pyM
 
 const root = tempDir("bc-convreal-");
 let hub: Hub;
-
-function post(port: number, p: string, body: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => { text += c; });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
-}
 
 function setup(name: string): string {
   const dir = path.join(root, name);

@@ -1,5 +1,6 @@
 // Shared set-up of the engine tests: a temp settings file, the stand-ins, free ports, waiting.
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,21 @@ export function resetSettings(dir: string): void {
   Object.assign(CONFIG, freshDefaults());
   CONFIG.enginePath = LLAMA_STANDIN;
   CONFIG.sdEnginePath = SD_STANDIN;
+}
+
+/** POSTs JSON to a local server; resolves with the status and the body text. */
+export function post(port: number, p: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => { text += c; });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
 }
 
 export function freePort(): Promise<number> {

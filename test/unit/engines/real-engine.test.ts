@@ -1,7 +1,6 @@
 // The chat engine's life against the real llama-server and its tiny test models.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG } from "../../../src/core/settings.js";
 import { ENGINE_LIMITS, engineStatus, killEngines, startEngine, stopEngine, stopEngineWait } from "../../../src/engines/engine.js";
 import { SD_LIMITS, sdStatus, startSd } from "../../../src/engines/sd.js";
-import { alive, freePort, logMark, logsSince, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
+import { alive, freePort, logMark, logsSince, post, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
 import { GT, writeGguf } from "./gguf-writer.js";
 
 const DIR = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
@@ -25,20 +24,6 @@ process.env.LOCALAPPDATA = path.join(root, "no-localappdata");
 let n = 0;
 let dir = "";
 const pids: number[] = [];
-
-function post(port: number, p: string, body: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => { text += c; });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
-}
 
 describe.skipIf(missing !== "")("real llama-server", () => {
   beforeEach(async () => {
