@@ -2,7 +2,7 @@
 // the backdrop, and the switch between the wide layout and the overlay layout for narrow
 // windows (panels slide in over the content, one at a time).
 import { $, bodyMark, getCssVar, hasBodyMark, mark, setCssVar, setPressed } from "../shell/dom.js";
-import { getItem, safeSetItem } from "../shell/storage.js";
+import { getItem, safeSetItem, storeSwitch } from "../shell/storage.js";
 import {
   DRAWER_COLUMN_DELAY_MS, DRAWER_DEF, RESIZE_DEBOUNCE_MS, clampDrawerWidth, columnWidth,
   drawerDragWidth, isOverlay, storedDrawerWidth,
@@ -90,7 +90,7 @@ function syncDrawerControls(open: boolean): void {
 /** Opens or closes the drawer; opening fills it with the overview unless `keepContent`. */
 export function setDrawerOpen(on: boolean, keepContent = false): void {
   bodyMark("drawer-open", on);
-  safeSetItem("bc.drawer.open", on ? "1" : "0");
+  storeSwitch("bc.drawer.open", on);
   syncDrawerControls(on);
   if (on && overlayMode() && sessionsOpen()) setSessionsOpen(false);
   syncBackdrop();
@@ -129,7 +129,7 @@ function syncSessionsControls(collapsed: boolean): void {
 /** Collapses the sessions panel of the wide layout (stored). */
 export function setSessionsCollapsed(on: boolean): void {
   bodyMark("sessions-collapsed", on);
-  safeSetItem("bc.chat.sessionsCollapsed", on ? "1" : "0");
+  storeSwitch("bc.chat.sessionsCollapsed", on);
   syncSessionsControls(on);
   recalcColumnWidth();
 }

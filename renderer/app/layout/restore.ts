@@ -1,5 +1,5 @@
 // Restoring the layout at load, in its fixed order.
-import { getItem } from "../shell/storage.js";
+import { storedSwitch } from "../shell/storage.js";
 import { bindSidebarSash, restoreSidebar } from "./sidebar.js";
 import {
   applyLayoutMode, bindContentWidth, bindDrawer, bindLayoutMode, overlayMode, setDrawerOpen,
@@ -10,8 +10,8 @@ export function restoreLayout(): void {
   restoreSidebar();
   bindSidebarSash(applyLayoutMode);
   bindLayoutMode();
-  if (getItem("bc.drawer.open") === "1") setDrawerOpen(true);
-  if (getItem("bc.chat.sessionsCollapsed") === "1" && !overlayMode()) setSessionsCollapsed(true);
+  if (storedSwitch("bc.drawer.open")) setDrawerOpen(true);
+  if (storedSwitch("bc.chat.sessionsCollapsed") && !overlayMode()) setSessionsCollapsed(true);
   bindDrawer();
   syncHeadToggles();
   bindContentWidth();

@@ -1,7 +1,7 @@
 // The navigation sidebar: expanded width, collapse to a 48 px icon bar, the sash drag and
 // the window-resize rule.
 import { $, bodyMark, hasBodyMark, setCssVar } from "../shell/dom.js";
-import { getItem, safeSetItem } from "../shell/storage.js";
+import { getItem, safeSetItem, storeSwitch, storedSwitch } from "../shell/storage.js";
 import {
   RESIZE_DEBOUNCE_MS, SIDEBAR_COLLAPSED, clampSidebarWidth, moveSidebarDrag, rawSidebarWidth,
   releaseSidebarDrag, sidebarWidthAfterResize, startSidebarDrag, storedSidebarWidth, type SidebarDrag,
@@ -47,7 +47,7 @@ function syncCollapseButton(collapsed: boolean): void {
 /** Collapses or expands; expanding always reopens at the stored width. */
 export function setSidebarCollapsed(on: boolean): void {
   bodyMark("sidebar-collapsed", on);
-  safeSetItem("bc.sidebar.collapsed", on ? "1" : "0");
+  storeSwitch("bc.sidebar.collapsed", on);
   if (on) setCssVar("--bc-sidebar-cur", px(SIDEBAR_COLLAPSED));
   else applySidebarWidth(getSidebarWidth(), false);
   syncCollapseButton(on);
@@ -57,7 +57,7 @@ export function setSidebarCollapsed(on: boolean): void {
 /** Wires the collapse button and restores the stored state (layout restore, step 1). */
 export function restoreSidebar(): void {
   $("btnCollapse")?.addEventListener("click", () => setSidebarCollapsed(!sidebarCollapsed()));
-  if (getItem("bc.sidebar.collapsed") === "1") setSidebarCollapsed(true);
+  if (storedSwitch("bc.sidebar.collapsed")) setSidebarCollapsed(true);
   else {
     applySidebarWidth(getSidebarWidth(), false);
     syncCollapseButton(false);
