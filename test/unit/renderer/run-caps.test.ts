@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { state } from "../../../renderer/app/shell/state.js";
 import { caps, fetchModelCaps, probeVision, PROBE_LIMITS, resetCaps } from "../../../renderer/app/run/caps.js";
 import { setRunHooks } from "../../../renderer/app/run/hooks.js";
+import { freePort } from "../engines/engine-helpers.js";
 
 const STANDIN = path.resolve(__dirname, "../../stand-ins/run-engine-standin.mjs");
 const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
@@ -20,17 +21,6 @@ if (realMissing) console.log("[run caps] real-engine probe skipped: " + realMiss
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-run-caps-"));
 const MODEL = "/models/Some-Model-Q4_K_M.GGUF";
 const children: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === "object" && a ? a.port : 0));
-    });
-  });
-}
 
 /** Starts an engine and waits for its ready line. */
 async function startEngine(cmd: string, args: string[], env: Record<string, string> = {}): Promise<ChildProcess> {
