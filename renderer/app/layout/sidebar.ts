@@ -16,24 +16,26 @@ export function onSidebarChanged(fn: () => void): void { sidebarChanged.add(fn);
 
 export function sidebarCollapsed(): boolean { return hasBodyMark("sidebar-collapsed"); }
 
+/** Sets the expanded width and the sash position to `w`. */
+function showSidebarWidth(w: number): number {
+  setCssVar("--bc-sidebar-w", px(w));
+  setCssVar("--bc-sidebar-cur", px(w));
+  return w;
+}
+
 /** The stored width within bounds, else 208. */
 export function getSidebarWidth(): number { return storedSidebarWidth(getItem("bc.sidebar.width")); }
 
 /** Clamps, sets the width and the sash position, stores unless `store` is false; answers the width. */
 export function applySidebarWidth(width: unknown, store = true): number {
-  const w = clampSidebarWidth(width);
-  setCssVar("--bc-sidebar-w", px(w));
-  setCssVar("--bc-sidebar-cur", px(w));
+  const w = showSidebarWidth(clampSidebarWidth(width));
   if (store) safeSetItem("bc.sidebar.width", String(w));
   return w;
 }
 
 /** While dragging: shows max(40, width) without storing. */
 export function applySidebarWidthRaw(width: number): number {
-  const w = rawSidebarWidth(width);
-  setCssVar("--bc-sidebar-w", px(w));
-  setCssVar("--bc-sidebar-cur", px(w));
-  return w;
+  return showSidebarWidth(rawSidebarWidth(width));
 }
 
 function syncCollapseButton(collapsed: boolean): void {
