@@ -26,6 +26,11 @@ export function getCssVar(name: string): string {
   }
 }
 
+/** A value as element text: a missing value gives "". */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
 /** Sets or clears a mark on the page body. */
 export function bodyMark(name: string, on: boolean): void {
   if (!hasDocument() || !document.body) return;

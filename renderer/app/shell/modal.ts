@@ -1,7 +1,7 @@
 // Dialogs. `showModal` is the one generic dialog (`bcModal`, made on first use); the fixed
 // dialogs of the skeleton (metaModal, promptModal, helpModal) use the same mask and box
 // classes and are shown and hidden with `openDialog` / `hideDialog`.
-import { $ } from "./dom.js";
+import { $, textOf } from "./dom.js";
 
 /** Shows a dialog element (a `.modal-mask`) by id. */
 export function openDialog(id: string): HTMLElement | null {
@@ -70,7 +70,7 @@ function makeGenericDialog(): HTMLElement {
 export function showModal(title: unknown, bodyHtml: string): HTMLElement {
   const mask = $("bcModal") ?? makeGenericDialog();
   const t = mask.querySelector(".modal-title");
-  if (t) t.textContent = title === undefined || title === null ? "" : String(title);
+  if (t) t.textContent = textOf(title);
   const b = mask.querySelector(".modal-body");
   if (b) b.innerHTML = bodyHtml ?? "";
   openDialog("bcModal");

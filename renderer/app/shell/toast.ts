@@ -1,6 +1,7 @@
 // Notices: the top toast (one element, the newest replaces the older at once and gets its
 // full time) and the bottom folder toast with its "open folder" button.
 import { api } from "../api.js";
+import { textOf } from "./dom.js";
 
 export const TOAST_MS = 3500;
 export const ALERT_MS = 5000;
@@ -14,9 +15,6 @@ interface Notice { el: HTMLElement | null; timer: Timer | null }
 
 const top: Notice = { el: null, timer: null };
 const folder: Notice = { el: null, timer: null };
-
-const plainText = (message: unknown): string =>
-  message === undefined || message === null ? "" : String(message);
 
 /** The notice's element, made on first use and again if the page dropped it. */
 function noticeEl(n: Notice, id: string, className: string, fill: (el: HTMLElement) => void): HTMLElement {
@@ -44,7 +42,7 @@ function showFor(n: Notice, el: HTMLElement, ms: number): void {
 /** Shows a non-blocking notice as plain text for `ms` (3,500 ms when none is given). */
 export function toast(message: unknown, ms?: number): void {
   const el = noticeEl(top, "toast", "toast", (e) => e.setAttribute("aria-live", "polite"));
-  el.textContent = plainText(message);
+  el.textContent = textOf(message);
   showFor(top, el, typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : TOAST_MS);
 }
 
@@ -73,7 +71,7 @@ export function toastOpenFolder(message: unknown, dest?: string | null): void {
   }
   const el = noticeEl(folder, "toastOpen", "toast-open", fillFolderToast);
   const text = el.querySelector(".toast-open-text");
-  if (text) text.textContent = plainText(message);
+  if (text) text.textContent = textOf(message);
   el.dataset.path = dest;
   showFor(folder, el, FOLDER_TOAST_MS);
 }
