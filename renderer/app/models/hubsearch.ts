@@ -2,6 +2,7 @@
 // their filter and order chips, the repositories' file lists with downloads and cancels, the
 // one-click download and the conversion panel of repositories without GGUF files.
 import { api, bootInfo, subscribe } from "../api.js";
+import { showPage } from "../shell/nav.js";
 import { toast, toastOpenFolder } from "../shell/toast.js";
 import { esc } from "../../../src/shared/esc.js";
 import {
@@ -497,7 +498,7 @@ export function hfOnDownloadEnded(key: unknown): void {
 // ---- family searches from other pages
 
 function openSearchTab(text: string): void {
-  document.querySelector<HTMLElement>('.nav-link[data-page="models"]')?.click();
+  showPage("models");
   document.querySelector<HTMLElement>('[data-mtab="search"]')?.click();
   const input = q$<HTMLInputElement>("#hfQuery");
   if (input) input.value = text;
