@@ -23,31 +23,28 @@ function numberOf(text: unknown): number {
   return s === "" ? 0 : Number(s);
 }
 
-/** Chat round limit from a typed text: not a number or 0 gives 16; rounded; held within 3..60. */
-export function parseChatRounds(text: unknown): number {
-  const n = numberOf(text);
-  const v = Number.isFinite(n) && n !== 0 ? Math.round(n) : ROUNDS_DEFAULT;
-  return clamp(v, ROUNDS_MIN, ROUNDS_MAX);
+/** A number from the settings view: a number or a non-blank numeric text, else NaN. */
+function viewNumber(v: unknown): number {
+  return typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
 }
+
+const heldRounds = (n: number) =>
+  clamp(Number.isFinite(n) && n !== 0 ? Math.round(n) : ROUNDS_DEFAULT, ROUNDS_MIN, ROUNDS_MAX);
+
+const heldContinue = (n: number, fallback: number) =>
+  clamp(Number.isFinite(n) ? Math.round(n) : fallback, 0, CONTINUE_MAX);
+
+/** Chat round limit from a typed text: not a number or 0 gives 16; rounded; held within 3..60. */
+export function parseChatRounds(text: unknown): number { return heldRounds(numberOf(text)); }
 
 /** Automatic continuations from a typed text: not a number gives 0; rounded; held within 0..6. */
-export function parseAutoContinue(text: unknown): number {
-  const n = numberOf(text);
-  const v = Number.isFinite(n) ? Math.round(n) : 0;
-  return clamp(v, 0, CONTINUE_MAX);
-}
+export function parseAutoContinue(text: unknown): number { return heldContinue(numberOf(text), 0); }
 
 /** The round limit shown from the settings view: missing, not a number or 0 gives 16; held within 3..60. */
-export function shownChatRounds(v: unknown): number {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return clamp(Number.isFinite(n) && n !== 0 ? Math.round(n) : ROUNDS_DEFAULT, ROUNDS_MIN, ROUNDS_MAX);
-}
+export function shownChatRounds(v: unknown): number { return heldRounds(viewNumber(v)); }
 
 /** The continuation limit shown from the settings view: missing or not a number gives 3; held within 0..6. */
-export function shownAutoContinue(v: unknown): number {
-  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
-  return clamp(Number.isFinite(n) ? Math.round(n) : CONTINUE_DEFAULT, 0, CONTINUE_MAX);
-}
+export function shownAutoContinue(v: unknown): number { return heldContinue(viewNumber(v), CONTINUE_DEFAULT); }
 
 export function roundsNotice(n: number): string { return `对话工具轮次上限已设为 ${n} 轮`; }
 export function continueNotice(n: number): string { return `轮次用满后自动续跑 ${n} 段` + (n === 0 ? "（不自动续跑）" : ""); }
