@@ -12,7 +12,7 @@ import type { EngineStartResult, EngineStatus } from "../shared/engine-types.js"
 import { resolveEngine } from "./discovery.js";
 import { readMeta } from "./ggufmeta.js";
 import { killSd } from "./sd.js";
-import { terminate as endChild } from "./terminate.js";
+import { portFrom, terminate as endChild } from "./engine-common.js";
 
 export type { EngineStartResult, EngineStatus } from "../shared/engine-types.js";
 
@@ -75,15 +75,7 @@ const terminate = (child: ChildProcess) => endChild(child, ENGINE_LIMITS.killGra
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== "";
 
-/** A port from an option, else from the setting; anything that is no port falls back. */
-export function portFrom(option: unknown, setting: unknown, builtIn: number): number {
-  for (const v of [option, setting]) {
-    if (!given(v)) continue;
-    const n = parseInt(String(v), 10);
-    if (Number.isInteger(n) && n >= 1 && n <= 65535) return n;
-  }
-  return builtIn;
-}
+export { portFrom };
 
 function ctxFrom(option: unknown, setting: unknown, builtIn: number): number {
   for (const v of [option, setting]) {

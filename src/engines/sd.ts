@@ -6,7 +6,7 @@ import { appLog, engineOutputSink } from "../core/log.js";
 import { CONFIG, DEFAULTS } from "../core/settings.js";
 import type { ImageEngineStatus } from "../shared/engine-types.js";
 import { resolveEngine } from "./discovery.js";
-import { terminate as endChild } from "./terminate.js";
+import { portFrom, terminate as endChild } from "./engine-common.js";
 
 export type { ImageEngineStatus } from "../shared/engine-types.js";
 
@@ -20,16 +20,7 @@ let sdPort: number | null = null;
 /** Marks a start in progress as stopped by the user. */
 const stopHooks = new WeakMap<ChildProcess, () => void>();
 
-const given = (v: unknown) => v !== undefined && v !== null && v !== "";
-
-function portOf(option: unknown): number {
-  for (const v of [option, CONFIG.defaultSdPort]) {
-    if (!given(v)) continue;
-    const n = parseInt(String(v), 10);
-    if (Number.isInteger(n) && n >= 1 && n <= 65535) return n;
-  }
-  return DEFAULTS.defaultSdPort;
-}
+const portOf = (option: unknown): number => portFrom(option, CONFIG.defaultSdPort, DEFAULTS.defaultSdPort);
 
 /** One GET of /sdapi/v1/options; ready only on 200. */
 export function sdReady(port: number): Promise<boolean> {
