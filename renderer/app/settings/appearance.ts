@@ -4,7 +4,7 @@ import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
 import { errorText } from "../shell/steps.js";
 import { applyFontSize, applyTheme, normTheme, storedFontSize } from "../shell/theme.js";
-import { toast } from "../shell/toast.js";
+import { ALERT_MS, toast } from "../shell/toast.js";
 
 /** Shows the view's theme and close-confirm values in their controls (whenever the view is loaded). */
 export function syncAppearance(): void {
@@ -46,7 +46,7 @@ export function bindAppearance(): void {
     if (answer && typeof answer === "object" && (answer as { ok?: unknown }).ok === false) {
       // not saved: show the setting as it still stands and say why
       close.checked = state.CFG?.closeConfirm === true;
-      toast(`设置未保存：${errorText(answer)}`, 5000);
+      toast(`设置未保存：${errorText(answer)}`, ALERT_MS);
       return;
     }
     patchCfg("closeConfirm", on);

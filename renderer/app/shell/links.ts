@@ -4,7 +4,7 @@
 import { api } from "../api.js";
 import { goRun } from "../run/index.js";
 import { errorText } from "./steps.js";
-import { toast } from "./toast.js";
+import { ALERT_MS, toast } from "./toast.js";
 
 /** Reveals the path of a button's `data-path` in the file manager. */
 export async function openFolderOf(button: Element | null | undefined): Promise<void> {
@@ -13,10 +13,10 @@ export async function openFolderOf(button: Element | null | undefined): Promise<
   try {
     const r = await api.openPath(path);
     if (r && typeof r === "object" && (r as { ok?: unknown }).ok === false) {
-      toast(`打不开文件夹：${(r as { error?: string }).error || "路径无效"}（${path}）`, 5000);
+      toast(`打不开文件夹：${(r as { error?: string }).error || "路径无效"}（${path}）`, ALERT_MS);
     }
   } catch (e) {
-    toast(`打不开文件夹：${(e instanceof Error && e.message) || "未知错误"}`, 5000);
+    toast(`打不开文件夹：${(e instanceof Error && e.message) || "未知错误"}`, ALERT_MS);
   }
 }
 
