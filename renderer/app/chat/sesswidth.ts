@@ -1,5 +1,6 @@
 // The chat page's session column width (`--sess-w` on the chat wrapper). Entering the chat
 // page fits it to the window without storing, so the stored preference survives.
+import { bindHandleDrag } from "../layout/drag.js";
 import { $ } from "../shell/dom.js";
 import { getItem, parseStoredInt, safeSetItem } from "../shell/storage.js";
 
@@ -53,45 +54,19 @@ export function bindSessSplitter(): void {
   let startX = 0;
   let startW = SESS_W_DEF;
   let last: number | null = null;
-  let dragging = false;
-  const pointX = (ev: MouseEvent | TouchEvent): number | null => {
-    if ("touches" in ev) return ev.touches[0]?.clientX ?? ev.changedTouches[0]?.clientX ?? null;
-    return ev.clientX;
-  };
-  const start = (ev: MouseEvent | TouchEvent) => {
-    const x = pointX(ev);
-    if (x === null) return;
-    if ("button" in ev && ev.button !== 0) return;
-    ev.preventDefault();
-    dragging = true;
-    startX = x;
-    const w = $("chatSessions")?.getBoundingClientRect().width;
-    startW = typeof w === "number" && w > 0 ? w : SESS_W_DEF;
-    last = null;
-    sp.classList.add("dragging");
-    document.body.classList.add("resizing-sessions");
-  };
-  const move = (ev: MouseEvent | TouchEvent) => {
-    if (!dragging) return;
-    const x = pointX(ev);
-    if (x === null) return;
-    last = dragSessWidth(startW, x - startX);
-    applySessWidth(last, false);
-  };
-  const end = () => {
-    if (!dragging) return;
-    dragging = false;
-    sp.classList.remove("dragging");
-    document.body.classList.remove("resizing-sessions");
-    applySessWidth(last ?? startW, true);
-  };
-  sp.addEventListener("mousedown", start);
-  sp.addEventListener("touchstart", start, { passive: false });
-  window.addEventListener("mousemove", move);
-  window.addEventListener("touchmove", move, { passive: true });
-  window.addEventListener("mouseup", end);
-  window.addEventListener("touchend", end);
-  window.addEventListener("touchcancel", end);
+  bindHandleDrag(sp, "resizing-sessions", {
+    start(x) {
+      startX = x;
+      const w = $("chatSessions")?.getBoundingClientRect().width;
+      startW = typeof w === "number" && w > 0 ? w : SESS_W_DEF;
+      last = null;
+    },
+    move(x) {
+      last = dragSessWidth(startW, x - startX);
+      applySessWidth(last, false);
+    },
+    end() { applySessWidth(last ?? startW, true); },
+  });
   sp.addEventListener("dblclick", () => applySessWidth(SESS_W_DEF, true));
   let timer: ReturnType<typeof setTimeout> | null = null;
   window.addEventListener("resize", () => {
