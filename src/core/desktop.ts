@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isFile } from "../platform/files.js";
 import { modelsDir, outputsDir } from "../engines/modelsdir.js";
 import { clipboard } from "../platform/clipboard.js";
 import { dialogs } from "../platform/dialogs.js";
@@ -216,7 +217,7 @@ export function imageFromRecord(rec: Record<string, unknown>): { bytes: Buffer; 
   try {
     let bytes: Buffer | null = null;
     if (typeof rec.dataUrl === "string" && rec.dataUrl !== "") bytes = Buffer.from(stripDataUrl(rec.dataUrl), "base64");
-    else if (typeof rec.path === "string" && rec.path !== "" && fs.existsSync(rec.path) && fs.statSync(rec.path).isFile()) bytes = fs.readFileSync(rec.path);
+    else if (typeof rec.path === "string" && rec.path !== "" && isFile(rec.path)) bytes = fs.readFileSync(rec.path);
     if (!bytes || !bytes.length) return null;
     const mime = sniffImage(bytes);
     return mime ? { bytes, mime } : null;
@@ -251,7 +252,7 @@ export async function saveImageAsOp(arg?: unknown): Promise<{ ok: true; path: st
       src = path.join(shotsDir(), `clip-${Date.now()}.png`);
       fs.writeFileSync(src, Buffer.from(stripDataUrl(rec.dataUrl), "base64"));
     }
-    if (!src || !fs.existsSync(src) || !fs.statSync(src).isFile()) return { ok: false, error: "找不到图片文件" };
+    if (!src || !isFile(src)) return { ok: false, error: "找不到图片文件" };
     const proposed = typeof rec.name === "string" && rec.name !== "" ? path.basename(rec.name) : path.basename(src);
     const dest = await dialogs().saveAs({
       title: "保存图片", defaultName: proposed, filters: [{ name: "图片文件", extensions: ["png", "jpg", "jpeg", "webp"] }],

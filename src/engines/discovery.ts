@@ -1,6 +1,7 @@
 // Where the chat and image engine executables are. Looked up afresh at every use.
 import fs from "node:fs";
 import path from "node:path";
+import { isFile } from "../platform/files.js";
 import { CONFIG } from "../core/settings.js";
 import { exeName, homeFolder, isExeName, systemLocalAppData } from "../platform/exe.js";
 import { ENGINES_DIR } from "../platform/paths.js";
@@ -88,13 +89,10 @@ export function engineCandidates(kind: unknown): string[] {
   return out;
 }
 
-function existsOnDisk(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-}
 
 export function resolveEngine(kind: unknown): EngineLocation {
   const list = engineCandidates(kind);
-  const found = list.find(existsOnDisk);
+  const found = list.find(isFile);
   return found ? { path: found, exists: true } : { path: list[0] ?? "", exists: false };
 }
 

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { isFile } from "../platform/files.js";
 import { StringDecoder } from "node:string_decoder";
 import { appLog, engineOutputSink } from "../core/log.js";
 import { CONFIG, DEFAULTS } from "../core/settings.js";
@@ -229,9 +230,6 @@ export function buildExtraFlags(i: FlagInput): FlagPlan {
   return { args, logs, specDraft, mmprojPath, mmprojUsed };
 }
 
-function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-}
 
 // ---- projector beside the model
 

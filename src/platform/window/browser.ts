@@ -1,10 +1,6 @@
 // Finding the Chromium-family browser that shows the window, and its command line.
-import fs from "node:fs";
 import path from "node:path";
-
-const isFile = (p: string): boolean => {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
-};
+import { isFile } from "../files.js";
 
 /** The usual install places, Edge first (always present on Windows 10/11), then Chrome, then Chromium. */
 export function knownBrowserPaths(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
