@@ -68,7 +68,10 @@ function useApi(answers: Record<string, (arg: unknown) => unknown>) {
   });
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-run-page-"));
+// The projector rule reads vision hints in the whole lower-cased path, so the folder's name
+// holds no letters of its own: a random suffix like "…vL3…" would make every model look visual.
+const tmp = path.join(os.tmpdir(), `bc-run-page-${process.pid}-${Date.now()}`);
+fs.mkdirSync(tmp, { recursive: true });
 function file(rel: string): string {
   const p = path.join(tmp, rel);
   fs.mkdirSync(path.dirname(p), { recursive: true });
