@@ -189,9 +189,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   if (opts.env?.BC_DOWNLOADS) dirs.downloads = opts.env.BC_DOWNLOADS;
   if (opts.config) fs.writeFileSync(path.join(dirs.config, "config.json"), JSON.stringify(opts.config, null, 2));
   fs.writeFileSync(dirs.script, JSON.stringify(opts.script ?? {}));
-  const windowPort = await freePort();
-  const devtoolsPort = await freePort();
-  const origin = `http://127.0.0.1:${windowPort}`;
+  let windowPort = await freePort();
+  let devtoolsPort = await freePort();
+  let origin = `http://127.0.0.1:${windowPort}`;
   let output = "";
   let core!: ChildProcess;
   let browser!: Browser;
@@ -255,18 +255,35 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     }
   };
 
-  await launch();
+  // The ports are free when picked, but another test's process can take one before this core or
+  // its browser binds it (the window then never shows up here): the first start gets one more
+  // try on fresh ports. A start that fails leaves no core or browser behind.
+  try {
+    await launch();
+  } catch (e) {
+    await halt();
+    output += `\n[harness] start failed (${String((e as Error).message).split("\n")[0]}); trying again on new ports\n`;
+    browser = undefined as unknown as Browser;
+    page = undefined as unknown as Page;
+    windowPort = await freePort();
+    devtoolsPort = await freePort();
+    origin = `http://127.0.0.1:${windowPort}`;
+    try { await launch(); } catch (e2) { await halt(); throw e2; }
+  }
   const app: App = {
     get page() { return page; },
     get browser() { return browser; },
     get core() { return core; },
-    dirs, windowPort, devtoolsPort, origin,
+    get windowPort() { return windowPort; },
+    get devtoolsPort() { return devtoolsPort; },
+    get origin() { return origin; },
+    dirs,
     logs: () => output,
     scriptLog: () => readScriptLog(dirs.script),
     writeScript: (s) => fs.writeFileSync(dirs.script, JSON.stringify(s)),
     async restart() {
       await halt();
-      await launch();
+      try { await launch(); } catch (e) { await halt(); throw e; }
     },
     async stop() {
       await halt();
