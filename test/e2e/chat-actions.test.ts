@@ -10,14 +10,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { type App, browserMissing, freePort, shootThemes, startApp } from "./harness.js";
 import { encodePng } from "../fixtures/png.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../real-engines.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e chat actions] skipped: " + missing);
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const noEngine = !fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null;
-if (!missing && noEngine) console.log("[e2e chat actions] regenerating with the engine skipped: " + noEngine);
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
+const noEngine = missing ? null : reportMissing("e2e chat actions, regenerating with the engine", realMissing());
 
 const KEY = "quillbrook.chats.v1";
 const CHAT_ID = 1767225600000;

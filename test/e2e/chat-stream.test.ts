@@ -8,15 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, startApp, type App } from "./harness.js";
+import { LLAMA_SERVER, TINY_CHAT, TINY_THINK, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const CHAT = path.join(REAL, "models", "tiny-chat.gguf");
-const THINK = path.join(REAL, "models", "tiny-think.gguf");
+const SERVER = LLAMA_SERVER;
+const CHAT = TINY_CHAT;
+const THINK = TINY_THINK;
 
 const missing = browserMissing()
-  ?? (!fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : null)
-  ?? (!fs.existsSync(CHAT) || !fs.existsSync(THINK) ? `no tiny models in ${path.join(REAL, "models")}` : null);
+  ?? realMissing(SERVER, CHAT, THINK);
 if (missing) console.log("[e2e chat stream] skipped: " + missing);
 
 type W = Record<string, (...a: any[]) => any> & { api: Record<string, (...a: any[]) => Promise<any>> };

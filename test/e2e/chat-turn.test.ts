@@ -11,18 +11,17 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
 import { startStreamStandin, type StreamStandin } from "../stand-ins/stream-standin.mjs";
+import { LLAMA_SERVER, TINY_CHAT, TINY_THINK, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const CHAT = path.join(REAL, "models", "tiny-chat.gguf");
-const THINK = path.join(REAL, "models", "tiny-think.gguf");
+const SERVER = LLAMA_SERVER;
+const CHAT = TINY_CHAT;
+const THINK = TINY_THINK;
 const MAKE_GGUF = path.resolve(REPO, "..", "shared", "tools", "make-tiny-gguf.mjs");
 const SD_STANDIN = path.join(REPO, "test", "stand-ins", "sd-server-standin.mjs");
 const SHOTS = process.env.BC_SHOTS_DIR || "";
 
 const missing = browserMissing()
-  ?? (!fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : null)
-  ?? (!fs.existsSync(CHAT) || !fs.existsSync(THINK) ? `no tiny models in ${path.join(REAL, "models")}` : null)
+  ?? realMissing(SERVER, CHAT, THINK)
   ?? (!fs.existsSync(MAKE_GGUF) ? `no model maker at ${MAKE_GGUF}` : null);
 if (missing) console.log("[e2e chat turn] skipped: " + missing);
 

@@ -8,12 +8,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { type App, browserMissing, freePort, shootThemes, startApp } from "./harness.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
 
-const missing = browserMissing() ?? (!fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null);
+const missing = browserMissing() ?? realMissing(SERVER, TINY);
 if (missing) console.log("[e2e composer engine] skipped: " + missing);
 
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);

@@ -5,13 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
 const SD_STANDIN = path.join(REPO, "test", "stand-ins", "sd-server-standin.mjs");
 
-const missing = browserMissing() ?? (!fs.existsSync(SERVER) ? `no real engine at ${SERVER} (set REAL_ENGINES_DIR)` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null);
+const missing = browserMissing() ?? realMissing(SERVER, TINY);
 if (missing) console.log("[e2e engines] skipped: " + missing);
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;

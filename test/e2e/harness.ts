@@ -30,9 +30,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { readScriptLog } from "../../src/platform/scripted.js";
+import { findOnPath } from "../../src/platform/onpath.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const CHROMIUM = process.env.BC_BROWSER || "/usr/bin/chromium";
+/** The browser the tests drive: BC_BROWSER, else Chromium found on PATH. */
+export const CHROMIUM = process.env.BC_BROWSER || findOnPath("chromium") || findOnPath("chromium-browser") || "";
 
 export interface AppDirs {
   root: string;
@@ -72,6 +74,7 @@ export interface App {
 
 /** Why the e2e tests cannot run here, or null. */
 export function browserMissing(): string | null {
+  if (!CHROMIUM) return "no Chromium on PATH (apt-get install chromium, or set BC_BROWSER)";
   return fs.existsSync(CHROMIUM) ? null : `no browser at ${CHROMIUM} (apt-get install chromium, or set BC_BROWSER)`;
 }
 

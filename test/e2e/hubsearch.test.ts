@@ -10,14 +10,13 @@ import type { Hub } from "../stand-ins/hub-standin.mjs";
 import { startHubApi, type HubApi } from "../stand-ins/hubapi-standin.mjs";
 import { makePythonStandin } from "../stand-ins/python-standin.mjs";
 import { type App, browserMissing, shootThemes, startApp, untilTrue } from "./harness.js";
+import { LLAMA_QUANTIZE, TINY_CHAT, realMissing, reportMissing } from "../real-engines.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e hub search] skipped: " + missing);
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const QUANTIZER = path.join(REAL, "bin", "llama-quantize");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const noQuantizer = !fs.existsSync(QUANTIZER) || !fs.existsSync(TINY);
-if (noQuantizer) console.log(`[e2e hub search] conversion case skipped: needs ${QUANTIZER} and ${TINY}`);
+const QUANTIZER = LLAMA_QUANTIZE;
+const TINY = TINY_CHAT;
+const noQuantizer = !!reportMissing("e2e hub search, conversion case", realMissing(QUANTIZER, TINY));
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;

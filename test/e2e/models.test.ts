@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../stand-ins/hub-standin.mjs";
 import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
+import { MAKE_TINY_GGUF, TINY_CHAT } from "../real-engines.js";
+import { GT, writeGguf } from "../unit/engines/gguf-writer.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e models] skipped: " + missing);
@@ -15,21 +17,27 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
 const MB = 1_048_576;
-const TINY = "/work/cache/engines/models/tiny-chat.gguf";
-const MAKE_TINY = path.resolve(__dirname, "../../../shared/tools/make-tiny-gguf.mjs");
+const TINY = TINY_CHAT;
+const MAKE_TINY = MAKE_TINY_GGUF;
 const size = (p: string) => { try { return fs.statSync(p).size; } catch { return -1; } };
 
 interface Quant { label: string; file: string; speedCls?: string; speedLabel?: string; tok?: number }
 interface Entry { id: string; type: string; repo: string; defaultQuant: string; quants: Quant[]; cls: string; label: string; tok: number }
 
-/** A real tiny GGUF: made by the shared tool, else copied from the engines cache. */
+/** A real tiny GGUF: made by the shared tool, else copied from the engines cache, else a 2-layer header. */
 function tinyGguf(dest: string): void {
-  if (fs.existsSync(MAKE_TINY)) {
+  if (MAKE_TINY) {
     const { spawnSync } = require("node:child_process") as typeof import("node:child_process");
     const r = spawnSync(process.execPath, [MAKE_TINY, dest, "--layers", "2"], { encoding: "utf8" });
     if (r.status === 0) return;
   }
-  fs.copyFileSync(TINY, dest);
+  if (fs.existsSync(TINY)) { fs.copyFileSync(TINY, dest); return; }
+  writeGguf(dest, [
+    { key: "general.architecture", type: GT.STR, value: "llama" },
+    { key: "general.name", type: GT.STR, value: "tiny" },
+    { key: "llama.block_count", type: GT.U32, value: 2 },
+    { key: "llama.context_length", type: GT.U32, value: 4096 },
+  ]);
 }
 
 describe.skipIf(!!missing)("models page", () => {

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
+import { TINY_CHAT } from "../real-engines.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e overview] skipped: " + missing);
@@ -13,7 +14,7 @@ if (missing) console.log("[e2e overview] skipped: " + missing);
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
-const TINY = "/work/cache/engines/models/tiny-chat.gguf";
+const TINY = TINY_CHAT;
 
 const text = (app: App, sel: string) => app.page.locator(sel).innerText();
 

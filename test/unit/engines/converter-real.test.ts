@@ -12,13 +12,12 @@ import { findOnPath } from "../../../src/platform/onpath.js";
 import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
 import { makePythonStandin } from "../../stand-ins/python-standin.mjs";
 import { freePort, post, resetSettings, tempDir } from "./engine-helpers.js";
+import { GGUF_PY, LLAMA_QUANTIZE, LLAMA_SERVER, REAL_BIN, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const BIN = path.join(REAL, "bin");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const GGUF_PKG = path.join(REAL, "root", "usr", "lib", "python3", "dist-packages", "gguf");
-const need = [path.join(BIN, "llama-quantize"), path.join(BIN, "llama-server"), TINY].find((p) => !fs.existsSync(p)) ?? "";
-if (need) console.log(`skip: real conversion tests need ${need} (set REAL_ENGINES_DIR; made by shared/tools/real-engines.sh)`);
+const BIN = REAL_BIN;
+const TINY = TINY_CHAT;
+const GGUF_PKG = GGUF_PY;
+const need = reportMissing("real conversion", realMissing(LLAMA_QUANTIZE, LLAMA_SERVER, TINY)) ?? "";
 const python3 = findOnPath("python3") ?? findOnPath("python");
 const pyMissing = !python3 ? "no python3 on the path" : !fs.existsSync(GGUF_PKG) ? `no gguf package at ${GGUF_PKG}` : "";
 if (pyMissing) console.log(`skip: the real environment check needs Python: ${pyMissing}`);

@@ -13,12 +13,11 @@ import { DEPS, type ConvertProgressEvent } from "../../../src/shared/convert.js"
 import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
 import { makePythonStandin, type PythonScenario, type PythonStandin } from "../../stand-ins/python-standin.mjs";
 import { alive, resetSettings, tempDir, waitFor } from "./engine-helpers.js";
+import { LLAMA_QUANTIZE, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const QUANTIZER = path.join(REAL, "bin", "llama-quantize");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const noQuantizer = !fs.existsSync(QUANTIZER) || !fs.existsSync(TINY);
-if (noQuantizer) console.log(`skip: the pipeline runs need ${QUANTIZER} and ${TINY} (set REAL_ENGINES_DIR; made by shared/tools/real-engines.sh)`);
+const QUANTIZER = LLAMA_QUANTIZE;
+const TINY = TINY_CHAT;
+const noQuantizer = !!reportMissing("conversion pipeline runs", realMissing(QUANTIZER, TINY));
 
 const root = tempDir("bc-conv-");
 let hub: Hub;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ggufMetaOp, hasNextN, readMeta } from "../../../src/engines/ggufmeta.js";
 import { GT, arrayHead, ggufHeader, ggufString, u32Bytes, u64Bytes, writeGguf, type KV } from "./gguf-writer.js";
+import { TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-gguf-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -178,10 +179,9 @@ describe("hasNextN", () => {
 });
 
 describe("a real model's header", () => {
-  const dir = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-  const model = path.join(dir, "models", "tiny-chat.gguf");
+  const model = TINY_CHAT;
   it("reads the tiny chat model made for the engine tests", async (ctx) => {
-    if (!fs.existsSync(model)) { console.log(`skip: ${model} is absent (REAL_ENGINES_DIR)`); return ctx.skip(); }
+    if (reportMissing("real model header", realMissing(model))) return ctx.skip();
     const { meta } = await readMeta(model);
     expect(meta.version).toBe(3);
     expect(meta.tensorCount).toBeGreaterThan(0);

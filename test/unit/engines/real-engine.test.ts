@@ -10,14 +10,13 @@ import { ENGINE_LIMITS, engineStatus, killEngines, startEngine, stopEngine, stop
 import { SD_LIMITS, sdStatus, startSd } from "../../../src/engines/sd.js";
 import { alive, freePort, logMark, logsSince, post, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
 import { GT, writeGguf } from "./gguf-writer.js";
+import { LLAMA_SERVER, MAKE_TINY_GGUF, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
-const DIR = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(DIR, "bin", "llama-server");
-const TINY = path.join(DIR, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MAKER = [path.resolve(here, "../../../../shared/tools/make-tiny-gguf.mjs"), "/work/shared/tools/make-tiny-gguf.mjs"].find((p) => fs.existsSync(p));
-const missing = !fs.existsSync(SERVER) ? SERVER : !fs.existsSync(TINY) ? TINY : "";
-if (missing) console.log(`skip: real engine tests need ${missing} (set REAL_ENGINES_DIR; made by shared/tools/real-engines.sh)`);
+const MAKER = MAKE_TINY_GGUF;
+const missing = reportMissing("real engine", realMissing(SERVER, TINY)) ?? "";
 
 const root = tempDir("bc-real-");
 process.env.LOCALAPPDATA = path.join(root, "no-localappdata");

@@ -10,13 +10,12 @@ import { state } from "../../../renderer/app/shell/state.js";
 import { caps, fetchModelCaps, probeVision, PROBE_LIMITS, resetCaps } from "../../../renderer/app/run/caps.js";
 import { setRunHooks } from "../../../renderer/app/run/hooks.js";
 import { freePort } from "../engines/engine-helpers.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
 const STANDIN = path.resolve(__dirname, "../../stand-ins/run-engine-standin.mjs");
-const REAL = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const TINY = path.join(REAL, "models", "tiny-chat.gguf");
-const realMissing = !fs.existsSync(SERVER) ? `no real engine at ${SERVER}` : !fs.existsSync(TINY) ? `no tiny model at ${TINY}` : null;
-if (realMissing) console.log("[run caps] real-engine probe skipped: " + realMissing);
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
+const noReal = reportMissing("run caps, real-engine probe", realMissing(SERVER, TINY));
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-run-caps-"));
 const MODEL = "/models/Some-Model-Q4_K_M.GGUF";
@@ -170,7 +169,7 @@ describe("the image probe", () => {
     expect(r.note).toMatch(/^连接失败：/);
   });
 
-  it.skipIf(!!realMissing)("the real engine refuses images for a text model", async () => {
+  it.skipIf(!!noReal)("the real engine refuses images for a text model", async () => {
     const port = await freePort();
     await startEngine(SERVER, ["--model", TINY, "--host", "127.0.0.1", "--port", String(port), "-c", "2048", "-t", "1"]);
     expect(await probeVision(port)).toEqual({ value: false, note: "引擎明确拒绝图像输入" });
