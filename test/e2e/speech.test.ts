@@ -2,12 +2,11 @@
 // the speech stand-in, the voice list with its service down, and a dictated WAV crossing the
 // real bridge to the real whisper-cli.
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentMp3, startSpeechStandin, type SpeechStandin } from "../stand-ins/speech-standin.mjs";
 import { EDGE_VOICES } from "../../src/speech/ttsvoices.js";
-import { browserMissing, REPO, startApp, type App } from "./harness.js";
+import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
 
 const REAL = process.env.REAL_ENGINES_DIR || path.join(REPO, ".cache", "engines");
 const WHISPER = path.join(REAL, "bin", "whisper-cli");
@@ -20,21 +19,13 @@ if (noWhisper) console.log("[e2e speech] dictation skipped: " + noWhisper);
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 describe.skipIf(!!missing)("speech through the page", () => {
   let app: App;
   let s: SpeechStandin;
   beforeAll(async () => {
     s = await startSpeechStandin();
     app = await startApp({
-      env: { ...s.env, BC_EDGE_VOICES_BASE: `http://127.0.0.1:${await closedPort()}` },
+      env: { ...s.env, BC_EDGE_VOICES_BASE: `http://127.0.0.1:${await freePort()}` },
       config: noWhisper ? {} : { sttEnabled: true, sttEnginePath: WHISPER, sttModelPath: TINY },
     });
   });

@@ -1,6 +1,5 @@
 // The speech providers in the core against the speech stand-in on 127.0.0.1: real sockets,
 // a real WebSocket exchange, no mocked fetch. Short limits stand in for the long ones.
-import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { dispatch, register } from "../../../src/bridge/ops.js";
 import { edgeTtsUrlOverride, edgeVoicesBaseOverride, translateTtsBaseOverride } from "../../../src/platform/paths.js";
@@ -8,23 +7,17 @@ import { EDGE_CONNECT_FAILED, EDGE_NO_AUDIO, EDGE_TIMEOUT, NO_WEBSOCKET, edgeSpe
 import { speechHandlers, ttsEdgeSpeak, ttsVoices } from "../../../src/speech/handlers.js";
 import { NO_AUDIO_FIELD, VOICES_UNPARSABLE, localProbe, localSpeak, localVoices, translateSpeak, voicesUrlOf } from "../../../src/speech/localtts.js";
 import { DEFAULT_VOICE, EDGE_VOICES, EDGE_VOICE_IDS, isKnownVoice, localeOf } from "../../../src/speech/ttsvoices.js";
+import { freePort } from "../engines/engine-helpers.js";
 import { silentMp3, startSpeechStandin, type SpeechStandin } from "../../stand-ins/speech-standin.mjs";
 
 let s: SpeechStandin;
 let deadPort = 0;
 const saved = { ...process.env };
 
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 beforeAll(async () => {
   s = await startSpeechStandin();
-  deadPort = await closedPort();
+  // a port nothing listens on: the refused connection of an offline machine
+  deadPort = await freePort();
   register(speechHandlers);
 });
 afterAll(async () => {
