@@ -206,6 +206,15 @@ describe.skipIf(noReal !== "")("the real whisper-cli", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  const SAMPLE = path.join(REAL, "root", "usr", "share", "sounds", "debian", "samples", "en-Wikipedia-Ignore_All_Rules.wav");
+  it.skipIf(!fs.existsSync(SAMPLE))("transcribes a long recording that the tool's package ships, window by window", async () => {
+    const r = await sttTranscribe({ filePath: SAMPLE });
+    expect(r.ok).toBe(true);
+    const lines = (r as { text: string }).text.split("\n").map((l) => l.trim());
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.every((l) => l === "Hello world.")).toBe(true);
+  });
+
   it("reports a WAV the tool cannot read with its exit code and reason", async () => {
     const r = await sttTranscribe({ audioBase64: Buffer.from("RIFF junk that is no audio").toString("base64") });
     expect(r.ok).toBe(false);
