@@ -7,6 +7,7 @@ import { buildPreload } from "./bridge/preload.js";
 import { killEmbedProc } from "./agent/embed.js";
 import { killAllMcp } from "./agent/mcp.js";
 import { chatHandlers } from "./chat/handlers.js";
+import { speechHandlers } from "./speech/handlers.js";
 import { setWindowSink } from "./core/events.js";
 import { coreHandlers } from "./core/handlers.js";
 import { claimInstance, newRaiseSecret, raiseRunningInstance, raiseRunningInstanceSoon } from "./core/instance.js";
@@ -39,6 +40,7 @@ register(hwHandlers);
 register(downloadHandlers);
 register(convertHandlers);
 register(chatHandlers);
+register(speechHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
 // the exit clean-up, in this order: the engines, the embedding engine, the MCP connections

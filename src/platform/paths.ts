@@ -99,3 +99,26 @@ export function scriptPath(): string | undefined { return nonEmpty(env.BC_SCRIPT
 export function downloadsDir(): string {
   return path.resolve(nonEmpty(env.BC_DOWNLOADS) ?? path.join(os.homedir(), "Downloads"));
 }
+
+/**
+ * An outside service's address as an environment variable gives it (tests point the online
+ * speech services at stand-ins), or undefined. Only the given schemes count, and the plain
+ * (unencrypted) ones only for a loop-back host.
+ */
+function serviceOverride(name: string, secure: string, plain: string): string | undefined {
+  const v = nonEmpty(env[name]);
+  if (!v) return undefined;
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol === secure) return u.href;
+    const host = u.hostname.replace(/^\[|\]$/g, "");
+    if (u.protocol === plain && (host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host))) return u.href;
+  } catch { /* not an address */ }
+  return undefined;
+}
+/** The online voices' synthesis address with its query (`BC_EDGE_TTS_URL`, ws: on loop-back). */
+export function edgeTtsUrlOverride(): string | undefined { return serviceOverride("BC_EDGE_TTS_URL", "wss:", "ws:"); }
+/** The host of the online voices' list, scheme included (`BC_EDGE_VOICES_BASE`). */
+export function edgeVoicesBaseOverride(): string | undefined { return serviceOverride("BC_EDGE_VOICES_BASE", "https:", "http:")?.replace(/\/+$/, ""); }
+/** Scheme and host of the translate speech service (`BC_TRANSLATE_TTS_BASE`). */
+export function translateTtsBaseOverride(): string | undefined { return serviceOverride("BC_TRANSLATE_TTS_BASE", "https:", "http:")?.replace(/\/+$/, ""); }
