@@ -7,14 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentMp3, startSpeechStandin, type SpeechStandin } from "../stand-ins/speech-standin.mjs";
 import { EDGE_VOICES } from "../../src/speech/ttsvoices.js";
 import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
+import { TINY_WHISPER, WHISPER_CLI, realMissing, reportMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || path.join(REPO, ".cache", "engines");
-const WHISPER = path.join(REAL, "bin", "whisper-cli");
-const TINY = path.join(REAL, "models", "tiny-whisper.bin");
+const WHISPER = WHISPER_CLI;
+const TINY = TINY_WHISPER;
 const missing = browserMissing();
 if (missing) console.log("[e2e speech] skipped: " + missing);
-const noWhisper = !fs.existsSync(WHISPER) || !fs.existsSync(TINY) ? `no real whisper-cli and tiny model under ${REAL} (set REAL_ENGINES_DIR)` : null;
-if (noWhisper) console.log("[e2e speech] dictation skipped: " + noWhisper);
+const noWhisper = reportMissing("e2e speech, dictation", realMissing(WHISPER, TINY));
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;

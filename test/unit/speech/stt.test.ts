@@ -11,15 +11,14 @@ import { dispatch, register } from "../../../src/bridge/ops.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import { speechHandlers } from "../../../src/speech/handlers.js";
 import { MAX_FILE_BYTES, MAX_WAV_BYTES, STT_MSG, sttTranscribe } from "../../../src/speech/stt.js";
+import { TINY_WHISPER, WHISPER_CLI, realMissing, reportMissing } from "../../real-engines.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, "..", "..", "..");
 const STANDIN = path.join(REPO, "test", "stand-ins", "whisper-cli-standin.mjs");
-const REAL = process.env.REAL_ENGINES_DIR || path.join(REPO, ".cache", "engines");
-const WHISPER = path.join(REAL, "bin", "whisper-cli");
-const TINY = path.join(REAL, "models", "tiny-whisper.bin");
-const noReal = !fs.existsSync(WHISPER) ? WHISPER : !fs.existsSync(TINY) ? TINY : "";
-if (noReal) console.log(`skip: the real whisper-cli tests need ${noReal} (set REAL_ENGINES_DIR; made by shared/tools/real-engines.sh)`);
+const WHISPER = WHISPER_CLI;
+const TINY = TINY_WHISPER;
+const noReal = reportMissing("real whisper-cli", realMissing(WHISPER, TINY)) ?? "";
 // the tiny model maker lies in the shared tools beside the project (CI) or beside the work trees
 const MAKER = [path.resolve(REPO, "..", "shared", "tools", "make-tiny-whisper.mjs"), path.resolve(REPO, "..", "..", "shared", "tools", "make-tiny-whisper.mjs")]
   .find((p) => fs.existsSync(p));
