@@ -47,12 +47,15 @@ import { setWindowSink } from "../../../src/core/events.js";
 import { coreHandlers } from "../../../src/core/handlers.js";
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, initConfig, loadConfig, setSettingsBackend } from "../../../src/core/settings.js";
-import { configView, settingsWorkIdle, updateSettings, UPDATABLE_KEYS } from "../../../src/core/settingsview.js";
-import { modelsDir, outputsDir } from "../../../src/engines/modelsdir.js";
+import { addSettingsArea, configView, settingsWorkIdle, updateSettings, UPDATABLE_KEYS } from "../../../src/core/settingsview.js";
+import { AREAS } from "../../../src/areas.js";
+import { modelsDir, outputsDir } from "../../../src/core/modelsdir.js";
 import { readScriptLog } from "../../../src/platform/scripted.js";
 import { SETTINGS_KEYS } from "../../../src/shared/settings-keys.js";
 
 register(coreHandlers);
+// the areas' side effects, wired as the entry wires them
+for (const a of AREAS) if (a.settings) addSettingsArea(a.settings);
 const configPath = path.join(env.cfg, "config.json");
 const auditPath = path.join(env.cfg, "audit.log");
 
