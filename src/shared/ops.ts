@@ -85,7 +85,7 @@ export const OPS = {
   saveImageAs: op<[payload: { path?: string; dataUrl?: string; name?: string }], Res<{ path: string }>>("one", "core"),
   readText: op<[path: string], Res<{ content: string }>>("one", "core"),
   exportText: op<[payload: { title?: string; name?: string; text: string }], Ok<{ path: string }> | { ok: false; cancelled?: true; error?: string }>("one", "core"),
-  winAction: op<[action: "minimize" | "maximize" | "close" | "fullscreen"], { ok: boolean; error?: string }>("one", "core"),
+  winAction: op<[action: string], { ok: boolean; error?: string }>("one", "core"),
   winState: op<[], Ok<{ maximized: boolean; fullscreen: boolean; platform: string }>>("none", "core"),
   winEdit: op<[command: string], { ok: boolean; error?: string }>("one", "core"),
   toggleFullscreen: op<[], { ok: boolean; fullscreen?: boolean; error?: string }>("none", "core"),
@@ -111,7 +111,7 @@ export const OPS = {
   download: op<[id: string, quant?: string], DownloadResult>("download", "engines"),
   downloadUrl: op<[source: { repo: string; file: string }], DownloadResult>("one", "engines"),
   pauseDownload: op<[key: string], { ok: boolean }>("one", "engines"),
-  cancelDownload: op<[key: string], { ok: boolean; cleaned?: boolean }>("one", "engines"),
+  cancelDownload: op<[key: string], { ok: boolean; cleaned?: boolean; error?: string }>("one", "engines"),
   downloadState: op<[key: string], DownloadState>("one", "engines"),
   downloadParts: op<[], Ok<{ parts: PartFileEntry[] }>>("none", "engines"),
   downloadResumeParts: op<[arg: { paths: string[]; manual?: unknown }], ResumeReport | { ok: false; error: string }>("one", "engines"),
@@ -198,26 +198,31 @@ export const OP_NAMES: readonly OpName[] = Object.freeze(Object.keys(OPS) as OpN
 /** Subscription forms: guarded and removable, guarded only, plain (listener errors not caught). */
 export type SubForm = "removable" | "guarded" | "plain";
 
-export interface EventSpec<P = unknown> {
-  readonly form: SubForm;
+export interface EventSpec<P = unknown, F extends SubForm = SubForm> {
+  readonly form: F;
   /** never set: carries the payload type */
   readonly payload?: P;
 }
-function ev<P>(form: SubForm): EventSpec<P> { return Object.freeze({ form }); }
+/** Listener errors caught; the subscription answers a function that removes the listener. */
+function removable<P>(): EventSpec<P, "removable"> { return Object.freeze({ form: "removable" }); }
+/** Listener errors caught; the listener stays for the page's lifetime. */
+function guarded<P>(): EventSpec<P, "guarded"> { return Object.freeze({ form: "guarded" }); }
+/** Listener errors not caught. */
+function plain<P>(): EventSpec<P, "plain"> { return Object.freeze({ form: "plain" }); }
 
 /** Every event the core pushes, with its payload. */
 export const EVENTS = {
-  onUpdateProgress: ev<UpdateProgress>("removable"),
-  onMobileChanged: ev<MobileServiceState>("removable"),
-  onAgentRemoteTask: ev<RemoteTaskEvent>("removable"),
-  onDiarizeDownloadProgress: ev<Record<string, unknown> & { key?: string }>("removable"),
-  onDiarizeProgress: ev<Record<string, unknown>>("removable"),
-  onConvertProgress: ev<ConvertProgressEvent>("removable"),
-  onConvertEnded: ev<ConvertEndEvent>("removable"),
-  onCompareProgress: ev<CompareProgress>("removable"),
-  onDownloadProgress: ev<DownloadProgressEvent>("guarded"),
-  onDownloadEnded: ev<string>("guarded"),
-  onEngineLog: ev<string>("plain"),
+  onUpdateProgress: removable<UpdateProgress>(),
+  onMobileChanged: removable<MobileServiceState>(),
+  onAgentRemoteTask: removable<RemoteTaskEvent>(),
+  onDiarizeDownloadProgress: removable<Record<string, unknown> & { key?: string }>(),
+  onDiarizeProgress: removable<Record<string, unknown>>(),
+  onConvertProgress: removable<ConvertProgressEvent>(),
+  onConvertEnded: removable<ConvertEndEvent>(),
+  onCompareProgress: removable<CompareProgress>(),
+  onDownloadProgress: guarded<DownloadProgressEvent>(),
+  onDownloadEnded: guarded<string>(),
+  onEngineLog: plain<string>(),
 } as const satisfies Record<string, EventSpec<any>>;
 
 export type EventName = keyof typeof EVENTS;
