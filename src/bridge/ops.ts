@@ -27,7 +27,6 @@ export function register(table: Handlers): void {
   }
 }
 
-export function isBuilt(name: OpName): boolean { return OPS[name].built && handlers.has(name); }
 
 /** Operations the contract marks built that no area has registered a handler for. */
 export function missingHandlers(): OpName[] {
