@@ -213,6 +213,11 @@ describe("import rules", () => {
   });
 });
 
+/** The rows of a [from, to, allowed] table that the rules judge otherwise. */
+function misjudged(table: [string, string, boolean][]): string[] {
+  return table.filter(([from, to, ok]) => (brokenRule(from, to) === null) !== ok).map(([f, t, ok]) => `${f} -> ${t}: expected ${ok ? "allowed" : "refused"}`);
+}
+
 /** Every source file's imports: the broken rules, and the graph of our files. */
 function scanSources(): { broken: string[]; graph: Map<string, string[]> } {
   const files = listSources();
@@ -308,8 +313,7 @@ describe("core folders and areas", () => {
       ["src/main.ts", "src/engines/index.ts", false],
       ["src/main.ts", "src/chat/handlers.ts", false],
     ];
-    const wrong = table.filter(([from, to, ok]) => (brokenRule(from, to) === null) !== ok).map(([f, t, ok]) => `${f} -> ${t}: expected ${ok ? "allowed" : "refused"}`);
-    expect(wrong).toEqual([]);
+    expect(misjudged(table)).toEqual([]);
   });
 
   it("finds a circle between folders that no circle between files shows", () => {

@@ -34,37 +34,30 @@ function check(layer: "node" | "page" | "shared", files: Record<string, string>)
 }
 
 describe("layer settings", () => {
-  it("the core has no page globals", () => {
-    const r = check("node", {
-      "page.ts": "export const t = document.title;\n",
-      "win.ts": "export const w = window.innerWidth;\n",
-      "node.ts": 'import fs from "node:fs";\nexport const n = fs.existsSync("x") && process.pid > 0;\n',
-    });
-    expect(r["page.ts"]).toMatch(/Cannot find name 'document'/);
-    expect(r["win.ts"]).toMatch(/Cannot find name 'window'/);
-    expect(r["node.ts"]).toBe("");
-  });
+  // [layer, file text, the error it gives, or "" for none]
+  const CASES: ["node" | "page" | "shared", string, RegExp | ""][] = [
+    ["node", "export const t = document.title;", /Cannot find name 'document'/],
+    ["node", "export const w = window.innerWidth;", /Cannot find name 'window'/],
+    ["node", 'import fs from "node:fs";\nexport const n = fs.existsSync("x") && process.pid > 0;', ""],
+    ["page", "export const v = process.env.HOME;", /Cannot find name 'process'/],
+    ["page", 'export const b = Buffer.from("x");', /Cannot find name 'Buffer'/],
+    ["page", "export const t = document.title + location.href;", ""],
+    ["shared", "export const t = document.title;", /Cannot find name 'document'/],
+    ["shared", "export const v = process.env.HOME;", /Cannot find name 'process'/],
+    ["shared", "export const n = [1, 2].map((x) => x + 1).includes(3);", ""],
+  ];
 
-  it("the page has no Node", () => {
-    const r = check("page", {
-      "proc.ts": "export const v = process.env.HOME;\n",
-      "buf.ts": 'export const b = Buffer.from("x");\n',
-      "dom.ts": "export const t = document.title + location.href;\n",
-    });
-    expect(r["proc.ts"]).toMatch(/Cannot find name 'process'/);
-    expect(r["buf.ts"]).toMatch(/Cannot find name 'Buffer'/);
-    expect(r["dom.ts"]).toBe("");
-  });
-
-  it("src/shared has neither", () => {
-    const r = check("shared", {
-      "page.ts": "export const t = document.title;\n",
-      "proc.ts": "export const v = process.env.HOME;\n",
-      "plain.ts": "export const n = [1, 2].map((x) => x + 1).includes(3);\n",
-    });
-    expect(r["page.ts"]).toMatch(/Cannot find name 'document'/);
-    expect(r["proc.ts"]).toMatch(/Cannot find name 'process'/);
-    expect(r["plain.ts"]).toBe("");
+  it("the core has no page globals, the page no Node, src/shared neither", () => {
+    const wrong: string[] = [];
+    for (const layer of ["node", "page", "shared"] as const) {
+      const mine = CASES.filter((c) => c[0] === layer);
+      const got = check(layer, Object.fromEntries(mine.map(([, text], i) => [`f${i}.ts`, text + "\n"])));
+      mine.forEach(([, text, want], i) => {
+        const e = got[`f${i}.ts`];
+        if (want === "" ? e !== "" : !want.test(e)) wrong.push(`${layer}: ${text} gave "${e}"`);
+      });
+    }
+    expect(wrong).toEqual([]);
   });
 
   it("each setting covers its own folders and no other layer's", () => {
