@@ -29,7 +29,7 @@ export const THEMES = ["light", "dark", "black"] as const;
  * (text, number, true/false, null) for every other key. Anything else is ignored, so a stray
  * record never reaches code that reads a setting as text or number.
  */
-export function fitsKey(key: string, v: unknown): boolean {
+function fitsKey(key: string, v: unknown): boolean {
   if (LIST_KEYS.has(key)) return Array.isArray(v);
   return v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
 }

@@ -45,7 +45,7 @@ export function setMainWindow(h: WindowHost | null): void { win = h; }
 /** The page's origin; navigation inside it proceeds. */
 export function setWindowOrigin(origin: string): void { windowOrigin = origin.replace(/\/+$/, ""); }
 
-/** The self-update's quitting flag (Part of the update area), read at each close request. */
+/** The self-update's quitting flag (lent by the update area), read at each close request. */
 export function setUpdateExitingSource(fn: () => boolean): void { isUpdateExiting = fn; }
 
 export function isConfirmingClose(): boolean { return confirmingClose; }
