@@ -1,20 +1,15 @@
 // The page's view of the bridge. The core injects `api` (one method per operation, each
 // answering a promise, plus the event subscriptions) and `BC_BOOT` before any page script
 // runs. Page code imports `api` from here; reads go through to the injected object at call
-// time, so a missing bridge gives a rejected promise instead of a crash at load.
+// time, so a missing bridge gives a rejected promise instead of a crash at load. Names,
+// arguments and answers are typed from the contract (src/shared/ops.ts).
+import type { BridgeApi, EventName, EventPayload } from "../../src/shared/ops.js";
 
-export type BridgeCall = (...args: unknown[]) => Promise<any>;
+export type { BridgeApi };
 export type Unsubscribe = () => void;
-export type Subscribe = (listener: (payload: any) => void) => Unsubscribe | void;
 
-/** Event subscriptions the page follows (names as the bridge defines them). */
-export type SubscriptionName =
-  | "onUpdateProgress" | "onMobileChanged" | "onAgentRemoteTask" | "onDiarizeDownloadProgress"
-  | "onDiarizeProgress" | "onConvertProgress" | "onConvertEnded" | "onCompareProgress"
-  | "onDownloadProgress" | "onDownloadEnded" | "onEngineLog";
-
-/** One method per bridge operation; subscriptions are reached through `subscribe`. */
-export type BridgeApi = Record<string, BridgeCall>;
+/** Event subscriptions the page follows (names as the contract defines them). */
+export type SubscriptionName = EventName;
 
 export interface BootInfo { hubBase: string; windowPort: number }
 
@@ -37,9 +32,9 @@ export const api: BridgeApi = new Proxy({} as BridgeApi, {
 });
 
 /** Subscribes when the bridge offers the subscription; a missing one is skipped. */
-export function subscribe(name: SubscriptionName, listener: (payload: any) => void): void {
+export function subscribe<E extends EventName>(name: E, listener: (payload: EventPayload<E>) => void): void {
   const sub = injected()?.[name];
-  if (typeof sub === "function") (sub as Subscribe).call(injected(), listener);
+  if (typeof sub === "function") (sub as (l: (p: EventPayload<E>) => void) => unknown).call(injected(), listener);
 }
 
 export function bootInfo(): BootInfo | undefined {

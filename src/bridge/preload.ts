@@ -2,7 +2,12 @@
 // `api` from the one operation table (every operation with its argument form, every event
 // subscription with its form), frozen, speaking to the core over the /bridge socket with this
 // run's token. The token lives only inside this script's closure.
+import type { PageElement, PageEvent, PageLocation, PageWindow } from "../platform/window/page-dom.js";
 import { OP_FORMS, SUBSCRIPTIONS } from "./ops.js";
+
+// the page's globals, as the page function below sees them where it runs
+declare const window: PageWindow;
+declare const location: PageLocation;
 
 export interface PreloadInput {
   /** this run's bridge token (64 hex digits) */
@@ -141,12 +146,12 @@ function pageBridge(cfg: {
 
   // Links of other schemes (mail, telephone, system handlers) do nothing; http(s) links are
   // left to the core's link guard, page-internal ones proceed.
-  const linkGuard = (e: MouseEvent) => {
-    const t = e.target as Element | null;
+  const linkGuard = (e: PageEvent) => {
+    const t = e.target as PageElement | null;
     const a = t && typeof t.closest === "function" ? t.closest("a[href]") : null;
     if (!a) return;
     let proto = "";
-    try { proto = new URL((a as HTMLAnchorElement).href, location.href).protocol; } catch { proto = ""; }
+    try { proto = new URL(a.href, location.href).protocol; } catch { proto = ""; }
     if (!["http:", "https:", "javascript:", "blob:"].includes(proto)) e.preventDefault();
   };
   window.addEventListener("click", linkGuard, true);

@@ -1,26 +1,17 @@
-// Bridge handlers of this area: the chat's tools as the core runs them. Every one answers a
-// record, never an exception.
-import { h1, type Handler, type OpName } from "../bridge/ops.js";
+// Bridge handlers of this area: the chat's tools as the core runs them. Each answers a record;
+// a failure that escapes is answered by the bridge's dispatch.
+import { h1, type Handlers } from "../core/area.js";
 import { toolInput, toolListDir, toolReadFile, toolRunCmd, toolScreenshot, toolsSetState, toolWriteFile } from "./tools.js";
 import { toolWebRead, toolWebSearch } from "./web.js";
 
-const safe = (fn: (arg: unknown) => unknown): Handler =>
-  h1(async (arg: unknown) => {
-    try {
-      return await fn(arg);
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
-  });
-
-export const chatHandlers: Partial<Record<OpName, Handler>> = {
-  toolsSetState: safe(toolsSetState),
-  toolReadFile: safe(toolReadFile),
-  toolWriteFile: safe(toolWriteFile),
-  toolListDir: safe(toolListDir),
-  toolRunCmd: safe(toolRunCmd),
-  toolInput: safe(toolInput),
-  toolScreenshot: safe(() => toolScreenshot()),
-  toolWebSearch: safe((a) => toolWebSearch(a)),
-  toolWebRead: safe((a) => toolWebRead(a)),
+export const chatHandlers: Handlers = {
+  toolsSetState: h1(toolsSetState),
+  toolReadFile: h1(toolReadFile),
+  toolWriteFile: h1(toolWriteFile),
+  toolListDir: h1(toolListDir),
+  toolRunCmd: h1(toolRunCmd),
+  toolInput: h1(toolInput),
+  toolScreenshot: () => toolScreenshot(),
+  toolWebSearch: h1((a) => toolWebSearch(a)),
+  toolWebRead: h1((a) => toolWebRead(a)),
 };

@@ -7,10 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { auditLog } from "../core/audit.js";
 import { CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal } from "../core/agentsafety.js";
-import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
+import { COMMAND_LIMITS, runProcess } from "../core/proc.js";
+import type { Fail, FileReadReply, RunCmdReply } from "../shared/answers.js";
 import { CONFIG, loadedSettings } from "../core/settings.js";
 import { lastStartCtx } from "../engines/engine.js";
-import { outputsDir } from "../engines/modelsdir.js";
+import { outputsDir } from "../core/modelsdir.js";
 import { commandEnv, shellInvocation } from "../platform/cmdshell.js";
 import { systemInput, VK_SHIFT, type InputBackend, type KeyEvent, type Runner } from "../platform/input.js";
 import { systemScreen, type ScreenBackend } from "../platform/screen.js";
@@ -18,7 +19,6 @@ import { estTokens } from "../shared/tokens.js";
 
 export { estTokens };
 
-export type Fail = { ok: false; error: string };
 const fail = (error: string): Fail => ({ ok: false, error });
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -107,14 +107,11 @@ export function withPageNote(slice: PageSlice, budget: number): string {
   return note + "\n" + slice.text;
 }
 
+export type { Fail, FileReadReply, RunCmdReply };
+
 // ---- file read
 
 export const READ_MAX_BYTES = 2_097_152;
-
-export interface FileReadReply {
-  ok: true; content: string; lines: number; fromLine: number; toLine: number;
-  truncated: boolean; tokens: number; budget: number; path: string;
-}
 
 export function credentialFileMessage(name: string): string {
   return `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）`;
@@ -240,11 +237,6 @@ export function toolListDir(arg?: unknown): { ok: true; list: string[] } | Fail 
 
 export const NEEDS_CONFIRM = "该命令需要你确认后才能执行";
 export const SIDE_EFFECT_REASON = "该命令有副作用";
-
-export type RunCmdReply =
-  | ({ ok: true } & ProcessRunResult)
-  | { ok: false; needConfirm: true; reason: string; error: string }
-  | Fail;
 
 /** The folder commands run in: workDir when it names an existing path, else the core's own. */
 export function commandCwd(): string {

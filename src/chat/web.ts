@@ -6,6 +6,9 @@ import https from "node:https";
 import net from "node:net";
 import { bareHost, systemResolver, vetHost, type GuardDeps, type ResolvedAddress } from "./netguard.js";
 import { TOOLKIT_OFF, toolkitOn } from "./tools.js";
+import type { ReadReply, SearchReply, WebSearchHit } from "../shared/answers.js";
+
+export type { ReadReply, SearchReply, WebSearchHit };
 
 export { isPrivateUrl } from "./netguard.js";
 
@@ -179,7 +182,6 @@ export function stripHtml(v?: unknown): string {
     .trim();
 }
 
-export interface WebSearchHit { title: string; url: string; snippet: string }
 
 const isWebLink = (u: string): boolean => u.startsWith("http://") || u.startsWith("https://");
 
@@ -249,7 +251,6 @@ export function parseSearchResults(html: string, base = DDG_BASE + "/html/"): We
 
 // ---- the two operations
 
-export type SearchReply = { ok: true; results: WebSearchHit[]; source: "Bing" | "DuckDuckGo" } | { ok: false; error: string };
 
 export async function toolWebSearch(arg?: unknown, deps: WebDeps = defaultWebDeps): Promise<SearchReply> {
   if (!toolkitOn()) return fail(TOOLKIT_OFF);
@@ -301,7 +302,6 @@ export function pageToText(html: string): string {
   return stripHtml(dropBlocks(dropBlocks(html, "script"), "style")).slice(0, READ_MAX_CHARS);
 }
 
-export type ReadReply = { ok: true; text: string; url: string } | { ok: false; error: string };
 
 export async function toolWebRead(arg?: unknown, deps: WebDeps = defaultWebDeps): Promise<ReadReply> {
   if (!toolkitOn()) return fail(TOOLKIT_OFF);

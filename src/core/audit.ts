@@ -1,6 +1,7 @@
 // The audit log: one JSON object a line beside the settings file, trimmed above 2 MiB.
 import fs from "node:fs";
 import { AUDIT_PATH } from "../platform/paths.js";
+import type { AuditEntry } from "../shared/answers.js";
 import { atomicWriteText } from "./atomic.js";
 import { CONFIG } from "./settings.js";
 
@@ -11,7 +12,7 @@ let auditPath = AUDIT_PATH;
 export function setAuditPath(p: string): void { auditPath = p; }
 export function getAuditPath(): string { return auditPath; }
 
-export interface AuditEntry { ts: string; type: string; detail?: unknown }
+export type { AuditEntry };
 
 /** The core's writer; never throws. */
 export function auditLog(type: string, detail?: unknown): void {

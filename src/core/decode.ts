@@ -1,6 +1,6 @@
 // Decoding of collected child-process output: UTF-8, or GBK (Chinese Windows consoles)
 // when the UTF-8 reading holds a replacement character.
-let gbk: TextDecoder | null = null;
+let gbk: InstanceType<typeof TextDecoder> | null = null;
 try { gbk = new TextDecoder("gbk"); } catch { gbk = null; }
 
 export function decodeProcOutput(bytes: Uint8Array | null | undefined): string {

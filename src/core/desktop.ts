@@ -6,10 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { isFile } from "../platform/files.js";
-import { modelsDir, outputsDir } from "../engines/modelsdir.js";
+import { modelsDir, outputsDir } from "./modelsdir.js";
 import { clipboard } from "../platform/clipboard.js";
 import { dialogs } from "../platform/dialogs.js";
 import { openExternal, openInFileManagerResult } from "../platform/shell.js";
+import type { PickedFile } from "../shared/answers.js";
 import { isDeniedCredentialFile } from "./agentsafety.js";
 import { atomicWriteText } from "./atomic.js";
 
@@ -96,7 +97,7 @@ export function fsExistsOp(arg?: unknown): boolean {
 
 // ---- picking
 
-export interface PickedFile { name: string; path: string; kind: "image" | "text" | "file"; dataUrl?: string; content?: string }
+export type { PickedFile };
 
 /** The first `max` UTF-16 units, never ending in half a surrogate pair. */
 function cutChars(s: string, max: number): string {

@@ -1,14 +1,9 @@
-// Events the core pushes on its own. Areas emit here; the bridge delivers them.
-export type EventKind =
-  | "onEngineLog" | "onMobileChanged" | "onDownloadProgress" | "onDownloadEnded"
-  | "onConvertProgress" | "onConvertEnded" | "onCompareProgress" | "onDiarizeDownloadProgress"
-  | "onDiarizeProgress" | "onAgentRemoteTask" | "onUpdateProgress";
+// Events the core pushes on its own. Areas emit here; the bridge delivers them. The names and
+// payloads are the contract's (src/shared/ops.ts).
+import { EVENT_NAMES, type EventName, type EventPayload } from "../shared/ops.js";
 
-export const EVENT_KINDS: readonly EventKind[] = [
-  "onEngineLog", "onMobileChanged", "onDownloadProgress", "onDownloadEnded", "onConvertProgress",
-  "onConvertEnded", "onCompareProgress", "onDiarizeDownloadProgress", "onDiarizeProgress",
-  "onAgentRemoteTask", "onUpdateProgress",
-];
+export type EventKind = EventName;
+export const EVENT_KINDS: readonly EventKind[] = EVENT_NAMES;
 
 /** Identifies the page connection that made a request; request-bound events go back to it. */
 export interface Requester { send(kind: EventKind, payload: unknown): void }
@@ -20,11 +15,11 @@ let windowSink: Sink | null = null;
 export function setWindowSink(s: Sink | null): void { windowSink = s; }
 
 /** Sends an event to the main window; dropped while no window exists. */
-export function emitToWindow(kind: EventKind, payload: unknown): void {
+export function emitToWindow<E extends EventKind>(kind: E, payload: EventPayload<E>): void {
   try { windowSink?.(kind, payload); } catch { /* the window went away */ }
 }
 
 /** Sends an event to the page that started the job. */
-export function emitToRequester(req: Requester | undefined, kind: EventKind, payload: unknown): void {
+export function emitToRequester<E extends EventKind>(req: Requester | undefined, kind: E, payload: EventPayload<E>): void {
   try { req?.send(kind, payload); } catch { /* that page is gone */ }
 }

@@ -1,5 +1,5 @@
 // Bridge handlers of the core: log ring, audit log, desktop services, settings update and view.
-import { h1, type Handler, type OpName } from "../bridge/ops.js";
+import { h1, type Handlers } from "./area.js";
 import { auditClearOp, auditListOp, auditLogOp } from "./audit.js";
 import {
   clipboardWriteOp, exportTextOp, fsExistsOp, openFolderOp, openPathOp, openUrlOp, pickFilesOp, pickFolderOp,
@@ -8,7 +8,7 @@ import {
 import { logBufferOp } from "./log.js";
 import { configView, updateSettings } from "./settingsview.js";
 
-export const coreHandlers: Partial<Record<OpName, Handler>> = {
+export const coreHandlers: Handlers = {
   logBuffer: () => logBufferOp(),
   auditLog: h1((a) => auditLogOp(a)),
   auditList: h1((a) => auditListOp(a)),

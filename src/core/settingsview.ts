@@ -1,17 +1,14 @@
 // The page changes the settings only through updateSettings (known keys, clamped round limits,
 // side effects) and reads them only through config (the ConfigView).
-import { killEmbedProc } from "../agent/embed.js";
-import { llamaEngine, sdEngine } from "../engines/discovery.js";
-import { dropHardwareCache } from "../engines/hwdetect.js";
-import { modelsDir, outputsDir } from "../engines/modelsdir.js";
-import { mobileSrv, mobileState, setMobileServer, startMobileService } from "../mobile/host.js";
 import { setLoginItem } from "../platform/loginitem.js";
 import type { ConfigView, ThirdPartyApiView, UpdateSettingsAnswer } from "../shared/config-view.js";
+import type { SettingsKey } from "../shared/settings-keys.js";
 import type { Settings, ThirdPartyApi } from "../shared/types.js";
+import type { AreaSettings, SettingsChange } from "./area.js";
 import { auditLog } from "./audit.js";
-import { emitToWindow } from "./events.js";
 import { appLog } from "./log.js";
-import { CONFIG, DEFAULTS, makeToken, saveConfig } from "./settings.js";
+import { modelsDir, outputsDir } from "./modelsdir.js";
+import { CONFIG, DEFAULTS, saveConfig } from "./settings.js";
 
 /** The keys updateSettings accepts, in the order they are applied. */
 export const UPDATABLE_KEYS = [
@@ -26,7 +23,6 @@ export const UPDATABLE_KEYS = [
 
 const LIST_KEYS = new Set<string>(["mirrors", "thirdPartyApis", "mcpServers"]);
 export const THEMES = ["light", "dark", "black"] as const;
-const MOBILE_KEYS = ["mobileEnabled", "mobilePort", "mobileToken"] as const;
 
 /**
  * Whether a value has a shape the key can hold: lists for the three list keys, plain values
@@ -85,24 +81,16 @@ export function mergeApiKeys(stored: unknown, incoming: unknown[]): unknown[] {
   });
 }
 
-// ---- phone service restarts, one after another
+// ---- the areas' side effects
 
-let mobileChain: Promise<void> = Promise.resolve();
+const areas: AreaSettings[] = [];
+let background: Promise<unknown> = Promise.resolve();
 
-/** Closes the running phone service (errors ignored), starts it again, then tells the window. */
-export function queueMobileRestart(): Promise<void> {
-  const run = async () => {
-    const srv = mobileSrv;
-    setMobileServer(null);
-    if (srv) { try { await srv.close(); } catch { /* closed or not, it is forgotten */ } }
-    await startMobileService();
-    emitToWindow("onMobileChanged", mobileState());
-  };
-  mobileChain = mobileChain.then(run).catch((e: unknown) => {
-    appLog("手机版服务重启失败：" + (e instanceof Error ? e.message : String(e)));
-  });
-  return mobileChain;
-}
+/** Adds an area's settings side effects and view fields; they run in the order added. */
+export function addSettingsArea(a: AreaSettings): void { areas.push(a); }
+
+/** Tests: no area's side effects. */
+export function clearSettingsAreasForTests(): void { areas.length = 0; }
 
 // ---- login item changes, in order
 
@@ -117,7 +105,7 @@ function queueLoginItem(enabled: boolean): Promise<void> {
 
 /** Settles when the background work of earlier updates (login item, phone restart) is done. */
 export function settingsWorkIdle(): Promise<void> {
-  return Promise.all([loginChain, mobileChain]).then(() => undefined);
+  return Promise.all([loginChain, background]).then(() => undefined);
 }
 
 // ---- updateSettings
@@ -132,25 +120,25 @@ export function updateSettings(patch?: unknown): UpdateSettingsAnswer {
     (CONFIG as Record<string, unknown>)[k] = k === "thirdPartyApis" ? mergeApiKeys(CONFIG.thirdPartyApis, p[k] as unknown[]) : p[k];
   }
   if (has("theme") && !(THEMES as readonly unknown[]).includes(CONFIG.theme)) CONFIG.theme = "light";
-  if (has("manualVram") || (typeof p.modelsDir === "string" && p.modelsDir !== "")) dropHardwareCache();
-  if (has("embeddingModel")) killEmbedProc();
+  // the areas' side effects (the hardware cache, the embedding engine, the phone service, ...)
+  const change: SettingsChange = { patch: p, has, stored: (k: SettingsKey) => defined(k) && fitsKey(k, p[k]) };
+  for (const a of areas) {
+    if (!a.apply || !a.keys.some((k) => has(k))) continue;
+    try {
+      const work = a.apply(change);
+      if (work) background = Promise.all([background, work.catch(() => {})]);
+    } catch (e) {
+      appLog("设置的附带操作失败：" + (e instanceof Error ? e.message : String(e)));
+    }
+  }
   for (const k of ["chatToolRounds", "chatToolAutoContinue", "agentToolRounds"] as const) {
     if (defined(k) && fitsKey(k, p[k])) CONFIG[k] = clampRounds(k, p[k]);
   }
   if (defined("autoStart") && fitsKey("autoStart", p.autoStart)) void queueLoginItem(!!CONFIG.autoStart);
 
-  const mobileTouched = MOBILE_KEYS.some((k) => defined(k) && fitsKey(k, p[k]));
-  // a blank token switches the phone service's access check off: never start it that way
-  // unless this very patch clears the token on purpose
-  if (mobileTouched && CONFIG.mobileEnabled !== false && !defined("mobileToken")
-    && String(CONFIG.mobileToken ?? "").trim() === "") {
-    CONFIG.mobileToken = makeToken();
-  }
-
   const saved = saveConfig();
   if (!saved.ok) appLog("设置保存失败：" + (saved.error ?? "未知错误"));
   auditLog("settings", { keys: Object.keys(p) });
-  if (mobileTouched) void queueMobileRestart();
   return saved.ok ? { ok: true } : { ok: true, saved: false, error: saved.error ?? "未知错误" };
 }
 
@@ -177,7 +165,7 @@ function apiView(list: unknown): ThirdPartyApiView[] {
 export function configView(): ConfigView {
   const c = CONFIG;
   const autoContinue = c.chatToolAutoContinue === undefined || c.chatToolAutoContinue === null ? 3 : asNumber(c.chatToolAutoContinue);
-  return {
+  const view: ConfigView = {
     appName: c.appName,
     modelsDir: modelsDir(),
     defaultCtx: c.defaultCtx,
@@ -229,7 +217,10 @@ export function configView(): ConfigView {
     mobilePort: orDefault("mobilePort"),
     mobileToken: text(c.mobileToken),
     outputsDir: outputsDir(),
-    llamaEngine: llamaEngine(),
-    sdEngine: sdEngine(),
+    // the resolved engines come from the engines area's view fields
+    llamaEngine: { path: "", exists: false },
+    sdEngine: { path: "", exists: false },
   };
+  for (const a of areas) if (a.view) Object.assign(view, a.view());
+  return view;
 }

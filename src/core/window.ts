@@ -1,10 +1,11 @@
-// The main window's life in the core: saved bounds, the close question, the link guard, the
-// console relay and the once-only clean-up at exit. The window itself is a WindowHost
+// The main window's life in the core: saved bounds, the close question, the link guard and
+// the console relay; when the last window closes, the exit clean-up (lifecycle) and the quit. The window itself is a WindowHost
 // (platform/window); this module only decides.
 import type { PageDialogRequest } from "../platform/dialogs.js";
 import { openExternal } from "../platform/shell.js";
 import type { AskOptions, Bounds, ConsoleLevel, WindowHost, WindowHostEvents, WindowStateName } from "../platform/window/host.js";
 import type { WindowBounds } from "../shared/types.js";
+import { cleanupChildren, quit, resetLifecycleForTests } from "./lifecycle.js";
 import { pushLog } from "./log.js";
 import { CONFIG, saveConfig } from "./settings.js";
 
@@ -44,7 +45,7 @@ export function setMainWindow(h: WindowHost | null): void { win = h; }
 /** The page's origin; navigation inside it proceeds. */
 export function setWindowOrigin(origin: string): void { windowOrigin = origin.replace(/\/+$/, ""); }
 
-/** The self-update's quitting flag (Part of the update area), read at each close request. */
+/** The self-update's quitting flag (lent by the update area), read at each close request. */
 export function setUpdateExitingSource(fn: () => boolean): void { isUpdateExiting = fn; }
 
 export function isConfirmingClose(): boolean { return confirmingClose; }
@@ -216,27 +217,6 @@ export function relayConsole(level: ConsoleLevel, text: string, now: number = Da
 
 // ---- exit
 
-const cleanups: Array<() => void> = [];
-let CLEANED_UP = false;
-
-/** Adds a step to the exit clean-up (engines, MCP connections, ...), run in the order added. */
-export function registerCleanup(fn: () => void): void { cleanups.push(fn); }
-
-export function cleanedUp(): boolean { return CLEANED_UP; }
-
-/** The exit clean-up, once per run; nothing waits for the children. */
-export function cleanupChildren(): void {
-  if (CLEANED_UP) return;
-  CLEANED_UP = true;
-  for (const fn of cleanups) {
-    try { fn(); } catch { /* a child that cannot be ended is forgotten all the same */ }
-  }
-}
-
-let quit: () => void = () => process.exit(0);
-/** How the program quits (main sets it: close the servers, then exit). */
-export function setQuit(fn: () => void): void { quit = fn; }
-
 /** The last window has closed: clean up, then quit. */
 export function onAllWindowsClosed(): void {
   if (boundsTimer) {
@@ -269,10 +249,8 @@ export function resetWindowStateForTests(): void {
   boundsTimer = null;
   confirmingClose = false;
   isUpdateExiting = () => false;
-  cleanups.length = 0;
-  CLEANED_UP = false;
   burstText = "";
   burstCount = 0;
   burstStart = 0;
-  quit = () => process.exit(0);
+  resetLifecycleForTests();
 }

@@ -1,5 +1,5 @@
 // Bridge operations of the window: actions, editing commands, state and full screen.
-import type { Handler, OpName } from "../bridge/ops.js";
+import type { Handlers } from "./area.js";
 import { handleCloseRequest, mainWindow } from "./window.js";
 
 /** The editing commands the page may have run; nothing else reaches it. */
@@ -55,7 +55,7 @@ export async function toggleFullscreen(): Promise<{ ok: boolean; fullscreen?: bo
   }
 }
 
-export const winHandlers: Partial<Record<OpName, Handler>> = {
+export const winHandlers: Handlers = {
   winAction: (args) => winAction(args[0]),
   winEdit: (args) => winEdit(args[0]),
   winState: () => winState(),

@@ -3,19 +3,19 @@
 // handlers of the conversion operations.
 import fs from "node:fs";
 import path from "node:path";
-import { h1, type Handler, type OpName } from "../bridge/ops.js";
+import { h1, type Handlers } from "../core/area.js";
 import { emitToWindow } from "../core/events.js";
 import { CONFIG } from "../core/settings.js";
 import {
-  QUANTS, type ConvertEndEvent, type ConvertProgressEvent, type ConvertStage, type ConvertStartResult,
+  QUANTS, type ConvertEndEvent, type ConvertEnv, type ConvertProgressEvent, type ConvertStage, type ConvertStartResult,
   type ConvertStateView, WORK_DIR_RE, convertKey,
 } from "../shared/convert.js";
 import type { ProgressRecord } from "../shared/downloads.js";
 import {
-  checkEnv, ggufPyDir, installDeps, outputName, quantize, quantizerPath, toF16, type ChildHolder,
+  checkEnv, ggufPyDir, installDeps, outputName, quantize, quantizerPath, toF16, type ChildHolder, type InstallResult,
 } from "./converter.js";
 import { buildAddresses, download, mirrorsOrDomestic, validHubFile, validRepo } from "./downloader.js";
-import { modelsDir } from "./modelsdir.js";
+import { modelsDir } from "../core/modelsdir.js";
 
 export const BAD_INPUT_TEXT = "仓库或权重文件不合法";
 export const RUNNING_TEXT = "该转换任务已在运行";
@@ -275,19 +275,19 @@ export function killConversions(): void {
   }
 }
 
-async function envCheckOp(): Promise<unknown> {
+async function envCheckOp(): Promise<ConvertEnv> {
   try { return await checkEnv(CONFIG.convertPythonPath); } catch (e) {
     return { python: "", pythonVersion: "", missing: [], depsOk: false, scriptOk: false, ok: false, error: (e as Error).message };
   }
 }
 
-async function installDepsOp(): Promise<unknown> {
+async function installDepsOp(): Promise<InstallResult | { ok: false; error: string }> {
   const env = await checkEnv(CONFIG.convertPythonPath);
   if (!env.python) return { ok: false, error: env.error || "没有可用的 Python" };
   return installDeps(env.python, { PYTHONPATH: ggufPyDir() });
 }
 
-export const convertHandlers: Partial<Record<OpName, Handler>> = {
+export const convertHandlers: Handlers = {
   convertEnvcheck: () => envCheckOp(),
   convertInstalldeps: () => installDepsOp(),
   convertQuants: () => QUANTS.map((q) => ({ ...q })),

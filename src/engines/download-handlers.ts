@@ -1,11 +1,11 @@
 // Bridge handlers of this area.
-import { h1, type Handler, type OpName } from "../bridge/ops.js";
+import { h1, type Handlers } from "../core/area.js";
 import {
   cancelDownload, dlState, pauseDownload, pingNodes, setMirror, startDownload, startRepoDownload,
 } from "./downloader.js";
 import { downloadCleanParts, downloadParts, downloadResumeParts } from "./partfiles.js";
 
-export const downloadHandlers: Partial<Record<OpName, Handler>> = {
+export const downloadHandlers: Handlers = {
   download: (args) => startDownload(args[0], args[1]),
   downloadUrl: h1((arg) => startRepoDownload(arg)),
   pauseDownload: h1((key) => pauseDownload(key)),

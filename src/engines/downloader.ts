@@ -13,7 +13,7 @@ import type { DownloadSource } from "../shared/types.js";
 import type {
   DownloadBase, DownloadResult, DownloadState, PingedNode, ProgressRecord,
 } from "../shared/downloads.js";
-import { modelsDir } from "./modelsdir.js";
+import { modelsDir } from "../core/modelsdir.js";
 import { findCatalogQuant } from "./catalog-lookup.js";
 
 // ---- timings (tests shorten them)

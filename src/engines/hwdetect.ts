@@ -8,7 +8,7 @@ import { CONFIG } from "../core/settings.js";
 import { queryGpus, type GpuRunner, type RawGpu } from "../platform/gpu.js";
 import { PROGRAM_DIR } from "../platform/paths.js";
 import { roundTo, type GpuInfo, type HardwareInfo, type LiveUsage } from "../shared/hardware.js";
-import { modelsDir } from "./modelsdir.js";
+import { modelsDir } from "../core/modelsdir.js";
 
 const GiB = 2 ** 30;
 export const HW_CACHE_MS = 60_000;

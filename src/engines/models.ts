@@ -7,9 +7,10 @@ import { CONFIG, saveConfig } from "../core/settings.js";
 import { dialogs } from "../platform/dialogs.js";
 import { executableExtensions } from "../platform/exe.js";
 import type { ModelListEntry } from "../shared/engine-types.js";
+import type { PickAnswer } from "../shared/answers.js";
 import { WORK_DIR_RE } from "../shared/convert.js";
 import { dropHardwareCache } from "./hwdetect.js";
-import { modelsDir } from "./modelsdir.js";
+import { modelsDir } from "../core/modelsdir.js";
 
 export type { ModelListEntry } from "../shared/engine-types.js";
 
@@ -84,7 +85,6 @@ export function listSdModelsOp(): { models: ModelListEntry[]; modelsDir: string 
 
 const forward = (p: string) => p.replace(/\\/g, "/");
 
-type PickAnswer<K extends string> = ({ ok: true } & Record<K, string>) | { ok: false; error?: string };
 
 /** The engine dialog: "sd" chooses the image engine, anything else the chat engine. */
 export async function pickEngine(kind: unknown): Promise<PickAnswer<"path">> {

@@ -11,7 +11,7 @@ import {
   BAD_REPO_FILE, buildAddresses, dlKey, findDownloadSource, mirrorsOrDomestic, runningEntryFor,
   startDownloadShared, validRepo,
 } from "./downloader.js";
-import { modelsDir } from "./modelsdir.js";
+import { modelsDir } from "../core/modelsdir.js";
 
 const PART_RE = /\.part$/i;
 

@@ -2,8 +2,9 @@
 // comes with the phone companion's own work; until then an enabled service records that it is
 // not built, and nothing listens.
 import { CONFIG } from "../core/settings.js";
+import type { MobileServiceState } from "../shared/ops.js";
 
-export interface MobileServiceState { ok: boolean; port: number; error: string; urls?: string[] }
+export type { MobileServiceState };
 
 /** The running service's handle; absent while none runs. */
 export interface MobileServer { close(): void }

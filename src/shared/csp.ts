@@ -10,6 +10,9 @@ export interface CspInput {
   hubBase: string;
 }
 
+// both the core and the page have the URL parser; this file is checked without either's types
+declare const URL: new (input: string) => { protocol: string; origin: string };
+
 function originOf(base: string): string | null {
   try {
     const u = new URL(base);

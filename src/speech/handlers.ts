@@ -1,6 +1,6 @@
 // Bridge handlers of speech: the syntheses in the core, the voice list and offline
-// transcription. Every one answers a record, never an exception.
-import { h1, type Handler, type OpName } from "../bridge/ops.js";
+// transcription. Each answers a record; a failure that escapes is answered by the bridge's dispatch.
+import { h1, type Handlers } from "../core/area.js";
 import type { TtsResult, VoiceInfo, VoiceListAnswer } from "../shared/speech.js";
 import { edgeSpeak, listEdgeVoices, type EdgeSpeakOptions } from "./edgetts.js";
 import { localProbe, localSpeak, localVoices, translateSpeak } from "./localtts.js";
@@ -8,15 +8,6 @@ import { sttTranscribe } from "./stt.js";
 import { EDGE_VOICES, tableVoice } from "./ttsvoices.js";
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-const safe = (fn: (arg: unknown) => unknown): Handler =>
-  h1(async (arg: unknown) => {
-    try {
-      return await fn(arg);
-    } catch (e) {
-      return { ok: false, error: message(e) };
-    }
-  });
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === "object" ? (v as Record<string, unknown>) : {});
 
@@ -53,12 +44,12 @@ export async function ttsVoices(arg: unknown, list: () => Promise<VoiceInfo[]> =
   return kept.length ? { ok: true, voices: kept, live: true } : { ok: true, voices: tableCopy(), live: false };
 }
 
-export const speechHandlers: Partial<Record<OpName, Handler>> = {
-  ttsEdgeSpeak: safe((a) => ttsEdgeSpeak(a)),
-  ttsVoices: safe((a) => ttsVoices(a)),
-  ttsLocalSpeak: safe((a) => localSpeak(a)),
-  ttsLocalProbe: safe((a) => localProbe(a)),
-  ttsLocalVoices: safe((a) => localVoices(a)),
-  ttsGoogleSpeak: safe((a) => translateSpeak(a)),
-  sttTranscribe: safe((a) => sttTranscribe(a)),
+export const speechHandlers: Handlers = {
+  ttsEdgeSpeak: h1((a) => ttsEdgeSpeak(a)),
+  ttsVoices: h1((a) => ttsVoices(a)),
+  ttsLocalSpeak: h1((a) => localSpeak(a)),
+  ttsLocalProbe: h1((a) => localProbe(a)),
+  ttsLocalVoices: h1((a) => localVoices(a)),
+  ttsGoogleSpeak: h1((a) => translateSpeak(a)),
+  sttTranscribe: h1((a) => sttTranscribe(a)),
 };

@@ -222,6 +222,8 @@ describe.skipIf(!!missing)("message actions in the window", () => {
     await p.waitForSelector("#ctxMenu");
     await shot(p, "input-menu");
     await p.keyboard.press("Escape");
+    // Esc is handled on the page's own turn: wait for it under load instead of reading at once
+    await p.waitForSelector("#ctxMenu", { state: "detached", timeout: 3000 }).catch(() => {});
     expect(await p.$("#ctxMenu")).toBeNull();
   });
 

@@ -2,10 +2,14 @@
 // - src/shared imports nothing of ours outside itself and nothing of Node (it runs in the page too);
 // - renderer/ and mobile/ import only their own files and src/shared;
 // - src/platform imports only itself, src/shared, Node and packages;
-// - the area folders import shared, platform, core, the operation table and their own files,
-//   and another area only through the seams listed in SEAMS below;
+// - src/core imports only itself, src/shared and src/platform: never an area or the bridge;
+// - src/bridge imports shared, platform and core, never an area;
+// - every other folder of src/ is an area: it imports shared, platform, core and its own files,
+//   and another area only through that area's index.ts or a seam listed in SEAMS below;
+// - the list of areas (src/areas.ts) holds only the areas' index.ts records, and only the
+//   entry imports it; the entry reaches no area by any other way;
 // - nothing imports the entry points (src/main.ts, src/server.ts);
-// - no circular imports.
+// - no circular imports, between files or between folders.
 import fs from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
@@ -15,24 +19,18 @@ const ROOT = path.resolve(__dirname, "..", "..");
 const SOURCE_ROOTS = ["src", "renderer", "mobile"];
 const EXTS = [".ts", ".mts", ".tsx", ".js", ".mjs"];
 const ENTRIES = new Set(["src/main.ts", "src/server.ts"]);
-const AREAS = ["core", "engines", "chat", "agent", "speech", "mobile", "update", "help", "bridge"] as const;
+const AREA_LIST = "src/areas.ts";
 
 /**
- * Allowed imports from one area into another (beyond core/, which every area may use, and
- * bridge/ops.ts, which every area may use for its handler types). Key: "<from>-><to>";
- * value: the files of the target area that form the seam. Extend this list when a new seam
- * is named; everything else between areas is a layering break.
+ * Allowed imports from one area into another besides the target's index.ts. Key:
+ * "<from>-><to>"; value: the files of the target area that form the seam. Extend this list
+ * when a new seam is named; everything else between areas is a layering break.
  */
 const SEAMS: Record<string, string[]> = {
-  // the core's services reach engines for discovery, the models folder and the hardware cache
-  "core->engines": ["src/engines/discovery.ts", "src/engines/modelsdir.ts", "src/engines/hwdetect.ts", "src/engines/engine.ts", "src/engines/sd.ts"],
-  // the core's exit clean-up and the settings side effects
-  "core->agent": ["src/agent/embed.ts", "src/agent/mcp.ts"],
-  "core->mobile": ["src/mobile/host.ts"],
-  // the chat's tools ask for the engine and the models folder
-  "chat->engines": ["src/engines/engine.ts", "src/engines/modelsdir.ts"],
+  // the chat's tools ask for the engine's context size
+  "chat->engines": ["src/engines/engine.ts"],
   // the agent's knowledge base starts its embedding engine from the chat engine's executable
-  "agent->engines": ["src/engines/discovery.ts", "src/engines/engine.ts", "src/engines/modelsdir.ts"],
+  "agent->engines": ["src/engines/discovery.ts", "src/engines/engine.ts"],
   // the phone service starts, stops and queries the engine and lists models
   "mobile->engines": ["src/engines/engine.ts", "src/engines/models.ts"],
 };
@@ -85,18 +83,18 @@ function resolveOurs(from: string, spec: string): string | null {
 const NODE_BUILTINS = new Set(builtinModules);
 const isNodeBuiltin = (spec: string) => spec.startsWith("node:") || NODE_BUILTINS.has(spec.split("/")[0]);
 
-type Layer = "shared" | "platform" | "renderer" | "mobilePage" | "entry" | (typeof AREAS)[number] | "other";
+/** "shared", "platform", "core", "bridge", an area's folder name, or one of the others. */
+type Layer = "renderer" | "mobilePage" | "entry" | "areaList" | "other" | string;
+const FIXED = new Set(["shared", "platform", "core", "bridge"]);
+const isArea = (l: Layer) => !FIXED.has(l) && !["renderer", "mobilePage", "entry", "areaList", "other"].includes(l);
 
 function layerOf(file: string): Layer {
   if (ENTRIES.has(file)) return "entry";
+  if (file === AREA_LIST) return "areaList";
   if (file.startsWith("renderer/")) return "renderer";
   if (file.startsWith("mobile/")) return "mobilePage";
   const m = /^src\/([^/]+)\//.exec(file);
-  if (!m) return "other";
-  if (m[1] === "shared") return "shared";
-  if (m[1] === "platform") return "platform";
-  if ((AREAS as readonly string[]).includes(m[1])) return m[1] as Layer;
-  return "other";
+  return m ? m[1] : "other";
 }
 
 /** Why `from` may not import `to` (our file), or null when allowed. */
@@ -104,22 +102,29 @@ function brokenRule(from: string, to: string): string | null {
   const lf = layerOf(from);
   const lt = layerOf(to);
   if (ENTRIES.has(to)) return "nothing imports the program's entry points";
-  if (lf === lt && lf !== "entry" && lf !== "other") return null;
+  if (to === AREA_LIST && from !== "src/main.ts") return "only the entry imports the list of areas";
+  if (lf === lt && lf !== "entry" && lf !== "other" && lf !== "areaList") return null;
+  if ((lt === "renderer" || lt === "mobilePage") && !(lf === "renderer" || lf === "mobilePage")) return "the core never imports page code";
   switch (lf) {
     case "shared": return "src/shared imports nothing of ours outside src/shared";
     case "renderer": return lt === "shared" ? null : "renderer/ imports only its own files and src/shared";
     case "mobilePage": return lt === "shared" ? null : "mobile/ imports only its own files and src/shared";
     case "platform": return lt === "shared" ? null : "src/platform imports only src/shared and Node";
-    case "entry": case "other": return lt === "renderer" || lt === "mobilePage" ? "the core never imports page code" : null;
+    case "core": return lt === "shared" || lt === "platform" ? null : "src/core imports only src/shared and src/platform: never an area or the bridge";
+    case "bridge": return lt === "shared" || lt === "platform" || lt === "core" ? null : "src/bridge imports shared, platform and core, never an area";
+    case "areaList": return to === "src/core/area.ts" || (isArea(lt) || lt === "core") && to === `src/${lt}/index.ts` ? null : "the list of areas holds only the areas' index.ts records";
+    case "entry": return from === "src/main.ts" && isArea(lt) ? "the entry reaches the areas only through the list in src/areas.ts" : null;
+    case "other": return null;
     default: break;
   }
   // lf is an area
   if (lt === "shared" || lt === "platform" || lt === "core") return null;
-  if (lt === "bridge" && to === "src/bridge/ops.ts") return null;
-  if (lt === "renderer" || lt === "mobilePage") return "the core never imports page code";
+  if (lt === "bridge") return "an area never imports the bridge (handler types are in src/core/area.ts)";
+  if (!isArea(lt)) return `src/${lf} may not import ${to}`;
+  if (to === `src/${lt}/index.ts`) return null;
   const seam = SEAMS[`${lf}->${lt}`];
   if (seam && (seam.includes("*") || seam.includes(to))) return null;
-  return `src/${lf} reaches src/${lt} only through a named seam (add it to SEAMS in test/unit/imports.test.ts if it is one)`;
+  return `src/${lf} reaches src/${lt} only through its index.ts or a named seam (add it to SEAMS in test/unit/imports.test.ts if it is one)`;
 }
 
 function findCycles(graph: Map<string, string[]>): string[][] {
@@ -181,13 +186,14 @@ describe("import rules", () => {
       ["src/platform/secrets.ts", "src/core/atomic.ts", false],
       ["src/engines/models.ts", "src/core/settings.ts", true],
       ["src/engines/models.ts", "src/platform/dialogs.ts", true],
-      ["src/chat/handlers.ts", "src/bridge/ops.ts", true],
+      ["src/chat/handlers.ts", "src/core/area.ts", true],
+      ["src/chat/handlers.ts", "src/bridge/ops.ts", false],
       ["src/chat/handlers.ts", "src/bridge/server.ts", false],
-      ["src/core/settings.ts", "src/engines/discovery.ts", true],
+      ["src/core/settings.ts", "src/engines/discovery.ts", false],
       ["src/core/settings.ts", "src/engines/ggufmeta.ts", false],
       ["src/engines/engine.ts", "src/agent/embed.ts", false],
       ["src/core/log.ts", "src/main.ts", false],
-      ["src/main.ts", "src/engines/handlers.ts", true],
+      ["src/main.ts", "src/engines/handlers.ts", false],
       ["src/main.ts", "renderer/app/main.ts", false],
     ];
     const wrong = table.filter(([from, to, ok]) => (brokenRule(from, to) === null) !== ok);
@@ -201,36 +207,129 @@ describe("import rules", () => {
   });
 
   it("every source file keeps the layering, and there are no circular imports", () => {
-    const files = listSources();
-    expect(files.length).toBeGreaterThan(0);
-    const broken: string[] = [];
-    const graph = new Map<string, string[]>();
-    for (const file of files) {
-      const text = fs.readFileSync(path.join(ROOT, file), "utf8");
-      const edges: string[] = [];
-      const layer = layerOf(file);
-      for (const ref of importsOf(text)) {
-        const where = `${file}:${ref.line} imports "${ref.spec}"`;
-        if (!ref.spec.startsWith(".")) {
-          if (ref.spec.startsWith("/")) { broken.push(`${where}: absolute import paths are not used`); continue; }
-          if ((layer === "shared" || layer === "renderer" || layer === "mobilePage") && isNodeBuiltin(ref.spec) && !ref.typeOnly) {
-            broken.push(`${where}: ${layer === "shared" ? "src/shared" : layer === "renderer" ? "renderer/" : "mobile/"} runs in the page and cannot use Node`);
-          }
-          continue; // Node and packages
-        }
-        const target = resolveOurs(file, ref.spec);
-        if (!target) continue;
-        if (!SOURCE_ROOTS.some((r) => target.startsWith(r + "/"))) {
-          broken.push(`${where}: imports from outside src/, renderer/ and mobile/ (${target})`);
-          continue;
-        }
-        const why = brokenRule(file, target);
-        if (why) broken.push(`${where} (${target}): ${why}`);
-        edges.push(target);
-      }
-      graph.set(file, edges);
-    }
+    const { broken, graph } = scanSources();
     const cycles = findCycles(graph).map((c) => `circular import: ${c.join(" -> ")}`);
     expect([...broken, ...cycles], [...broken, ...cycles].join("\n")).toEqual([]);
+  });
+});
+
+/** The rows of a [from, to, allowed] table that the rules judge otherwise. */
+function misjudged(table: [string, string, boolean][]): string[] {
+  return table.filter(([from, to, ok]) => (brokenRule(from, to) === null) !== ok).map(([f, t, ok]) => `${f} -> ${t}: expected ${ok ? "allowed" : "refused"}`);
+}
+
+/** Every source file's imports: the broken rules, and the graph of our files. */
+function scanSources(): { broken: string[]; graph: Map<string, string[]> } {
+  const files = listSources();
+  expect(files.length).toBeGreaterThan(0);
+  const broken: string[] = [];
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const text = fs.readFileSync(path.join(ROOT, file), "utf8");
+    const edges: string[] = [];
+    const layer = layerOf(file);
+    for (const ref of importsOf(text)) {
+      const where = `${file}:${ref.line} imports "${ref.spec}"`;
+      if (!ref.spec.startsWith(".")) {
+        if (ref.spec.startsWith("/")) { broken.push(`${where}: absolute import paths are not used`); continue; }
+        if ((layer === "shared" || layer === "renderer" || layer === "mobilePage") && isNodeBuiltin(ref.spec) && !ref.typeOnly) {
+          broken.push(`${where}: ${layer === "shared" ? "src/shared" : layer === "renderer" ? "renderer/" : "mobile/"} runs in the page and cannot use Node`);
+        }
+        continue; // Node and packages
+      }
+      const target = resolveOurs(file, ref.spec);
+      if (!target) continue;
+      if (!SOURCE_ROOTS.some((r) => target.startsWith(r + "/"))) {
+        broken.push(`${where}: imports from outside src/, renderer/ and mobile/ (${target})`);
+        continue;
+      }
+      const why = brokenRule(file, target);
+      if (why) broken.push(`${where} (${target}): ${why}`);
+      edges.push(target);
+    }
+    graph.set(file, edges);
+  }
+  return { broken, graph };
+}
+
+/** The folder a file of the core belongs to (src/<folder>), or null for the files at src/'s top. */
+function coreFolderOf(file: string): string | null {
+  const m = /^(src\/[^/]+)\//.exec(file);
+  return m ? m[1] : null;
+}
+
+/** The graph of folders: one edge for each import from a file of one folder into another folder. */
+function folderGraph(files: Map<string, string[]>, folderOf: (f: string) => string | null): Map<string, string[]> {
+  const out = new Map<string, Set<string>>();
+  for (const [from, tos] of files) {
+    const a = folderOf(from);
+    if (!a) continue;
+    const set = out.get(a) ?? new Set<string>();
+    out.set(a, set);
+    for (const to of tos) {
+      const b = folderOf(to);
+      if (b && b !== a) set.add(b);
+    }
+  }
+  return new Map([...out].map(([k, v]) => [k, [...v].sort()]));
+}
+
+describe("core folders and areas", () => {
+  it("the rules of the core, the bridge, the areas and the list of areas fail each bad import", () => {
+    const table: [string, string, boolean][] = [
+      // the core imports no area and not the bridge
+      ["src/core/settingsview.ts", "src/core/area.ts", true],
+      ["src/core/desktop.ts", "src/platform/dialogs.ts", true],
+      ["src/core/settingsview.ts", "src/engines/index.ts", false],
+      ["src/core/settingsview.ts", "src/mobile/host.ts", false],
+      ["src/core/settingsview.ts", "src/agent/embed.ts", false],
+      ["src/core/handlers.ts", "src/bridge/ops.ts", false],
+      ["src/core/window.ts", "src/kb/store.ts", false],
+      // the bridge: shared, platform and core only
+      ["src/bridge/ops.ts", "src/core/area.ts", true],
+      ["src/bridge/ops.ts", "src/shared/ops.ts", true],
+      ["src/bridge/server.ts", "src/engines/index.ts", false],
+      // another area through its index.ts or a listed seam; a new folder is an area too
+      ["src/engines/models.ts", "src/chat/index.ts", true],
+      ["src/engines/models.ts", "src/chat/tools.ts", false],
+      ["src/chat/tools.ts", "src/engines/engine.ts", true],
+      ["src/chat/tools.ts", "src/engines/downloader.ts", false],
+      ["src/kb/store.ts", "src/engines/index.ts", true],
+      ["src/kb/store.ts", "src/engines/engine.ts", false],
+      ["src/kb/store.ts", "src/bridge/ops.ts", false],
+      ["src/kb/store.ts", "renderer/app/api.ts", false],
+      // the list of areas: index records only, imported by the entry only
+      ["src/areas.ts", "src/engines/index.ts", true],
+      ["src/areas.ts", "src/core/index.ts", true],
+      ["src/areas.ts", "src/core/area.ts", true],
+      ["src/areas.ts", "src/engines/handlers.ts", false],
+      ["src/areas.ts", "src/core/settings.ts", false],
+      ["src/main.ts", "src/areas.ts", true],
+      ["src/engines/index.ts", "src/areas.ts", false],
+      ["src/core/lifecycle.ts", "src/areas.ts", false],
+      // the entry names no area's files
+      ["src/main.ts", "src/core/lifecycle.ts", true],
+      ["src/main.ts", "src/bridge/ops.ts", true],
+      ["src/main.ts", "src/engines/index.ts", false],
+      ["src/main.ts", "src/chat/handlers.ts", false],
+    ];
+    expect(misjudged(table)).toEqual([]);
+  });
+
+  it("finds a circle between folders that no circle between files shows", () => {
+    const files = new Map([
+      ["src/a/one.ts", ["src/b/two.ts"]],
+      ["src/b/three.ts", ["src/a/four.ts"]],
+      ["src/a/four.ts", []], ["src/b/two.ts", []],
+      ["src/c/five.ts", ["src/a/one.ts"]],
+    ]);
+    expect(findCycles(files)).toEqual([]);
+    expect(findCycles(folderGraph(files, coreFolderOf))).toEqual([["src/a", "src/b", "src/a"]]);
+  });
+
+  it("the core's folders import each other without circles", () => {
+    const { graph } = scanSources();
+    const cycles = findCycles(folderGraph(graph, coreFolderOf)).map((c) => `folder circle: ${c.join(" -> ")}`);
+    expect(cycles, cycles.join("\n")).toEqual([]);
   });
 });

@@ -20,8 +20,11 @@ export const LIST_ROWS = 60;
 
 /** What the dispatch calls: the bridge and the approval card; tests replace them. */
 export const toolEnv = {
-  call: (op: string, arg?: unknown): Promise<unknown> =>
-    arg === undefined ? (api[op] as () => Promise<unknown>)() : (api[op] as (a: unknown) => Promise<unknown>)(arg),
+  call: (op: string, arg?: unknown): Promise<unknown> => {
+    // tools name their operation at run time: looked up by name, unchecked
+    const fn = (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op];
+    return arg === undefined ? fn() : fn(arg);
+  },
   approve: (label: string, detail: string, reason: string): Promise<ApprovalAnswer> => askAgentApproval(label, detail, reason),
 };
 

@@ -302,12 +302,12 @@ async function downloadFile(btn: HTMLButtonElement): Promise<void> {
       setProg(key, "✅ 已下载到模型目录");
       toastOpenFolder("✅ 已下载到模型目录", dest);
       refreshInstalledLater();
-    } else if (r?.cancelled) {
+    } else if (r && "cancelled" in r && r.cancelled) {
       setProg(key, "已取消");
-    } else if (r?.aborted) {
+    } else if (r && "aborted" in r && r.aborted) {
       setProg(key, "已暂停（再点下载可续传）");
     } else {
-      const text = "❌ " + (r?.error ? String(r.error) : "下载失败");
+      const text = "❌ " + (r && "error" in r && r.error ? String(r.error) : "下载失败");
       setProg(key, esc(text));
       toast(text, 6000);
     }

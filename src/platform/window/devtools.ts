@@ -8,6 +8,7 @@ import type { Readable, Writable } from "node:stream";
 import { browserArgs, runningAsRoot } from "./browser.js";
 import { connectPipe, type CdpConnection, type CdpSession } from "./cdp.js";
 import type { AskOptions, AskTextOptions, Bounds, ConsoleLevel, WindowHost, WindowHostEvents, WindowStateName } from "./host.js";
+import type { PageDocument, PageElement, PageEvent, PageWindow } from "./page-dom.js";
 import { IS_WINDOWS } from "../paths.js";
 import { killTree, treeSpawnOptions } from "../proctree.js";
 
@@ -51,6 +52,11 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   debug: "verbose", log: "info", info: "info", dir: "info", dirxml: "info", table: "info", trace: "info",
   warning: "warning", error: "error", assert: "error",
 };
+
+// the page's globals, as the page function below sees them where it runs
+declare const window: PageWindow;
+declare const document: PageDocument;
+declare const HTMLTextAreaElement: new () => PageElement;
 
 /**
  * The in-page question box: a shadow-rooted overlay; the answer is the button's index, and the
@@ -97,7 +103,7 @@ function pageAsk(o: {
     add("t", o.title);
     add("m", o.message);
     add("d", o.detail);
-    let field: HTMLInputElement | HTMLTextAreaElement | null = null;
+    let field: PageElement | null = null;
     if (o.input) {
       field = document.createElement(o.input.multiline ? "textarea" : "input");
       field.value = o.input.value;
@@ -115,7 +121,7 @@ function pageAsk(o: {
       host.remove();
       resolve({ index: i, text: field ? field.value : null });
     };
-    const onKey = (e: KeyboardEvent) => {
+    const onKey = (e: PageEvent) => {
       if (e.key === "Escape") { e.preventDefault(); e.stopPropagation(); finish(o.cancelId); }
       else if (e.key === "Enter" && field && e.target === host && !(field instanceof HTMLTextAreaElement)) { e.preventDefault(); finish(o.defaultId); }
     };

@@ -6,9 +6,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { dispatch as realDispatch, OP_FORMS, OP_NAMES, SUBSCRIPTIONS, type CallContext } from "../../../src/bridge/ops.js";
+import { dispatch as realDispatch, OP_FORMS, OP_NAMES, register, SUBSCRIPTIONS, type CallContext } from "../../../src/bridge/ops.js";
 import { buildPreload } from "../../../src/bridge/preload.js";
 import { newBridgeToken, portTakenMessage, startWindowServer, WindowPortTakenError, type WindowServer } from "../../../src/bridge/server.js";
 import { emitToRequester } from "../../../src/core/events.js";
@@ -161,6 +161,16 @@ describe("the api object", () => {
     // an operation without a handler yet says so
     await expect(api.kbList()).resolves.toEqual({ ok: false, error: "尚未实现" });
     await expect(api.config()).resolves.toEqual({ ok: false, error: "尚未实现" });
+  });
+
+  it("a registered handler that throws: the page's promise resolves with ok false and the message", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    register({ exportText: () => { throw new Error("写入失败"); } });
+    impl = realDispatch;
+    const { api } = openPage();
+    await expect(api.exportText({ text: "x" })).resolves.toEqual({ ok: false, error: "写入失败" });
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it("gets answers in the order the handlers finish", async () => {

@@ -19,7 +19,7 @@ const env = vi.hoisted(() => {
 import { dispatch, register } from "../../../src/bridge/ops.js";
 import { coreHandlers } from "../../../src/core/handlers.js";
 import { extMime, isTextExt, TEXT_EXTS } from "../../../src/core/desktop.js";
-import { modelsDir, outputsDir } from "../../../src/engines/modelsdir.js";
+import { modelsDir, outputsDir } from "../../../src/core/modelsdir.js";
 import { readScriptLog } from "../../../src/platform/scripted.js";
 
 register(coreHandlers);

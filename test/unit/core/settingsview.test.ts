@@ -47,12 +47,15 @@ import { setWindowSink } from "../../../src/core/events.js";
 import { coreHandlers } from "../../../src/core/handlers.js";
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, initConfig, loadConfig, setSettingsBackend } from "../../../src/core/settings.js";
-import { configView, settingsWorkIdle, updateSettings, UPDATABLE_KEYS } from "../../../src/core/settingsview.js";
-import { modelsDir, outputsDir } from "../../../src/engines/modelsdir.js";
+import { addSettingsArea, clearSettingsAreasForTests, configView, settingsWorkIdle, updateSettings, UPDATABLE_KEYS } from "../../../src/core/settingsview.js";
+import { AREAS } from "../../../src/areas.js";
+import { modelsDir, outputsDir } from "../../../src/core/modelsdir.js";
 import { readScriptLog } from "../../../src/platform/scripted.js";
 import { SETTINGS_KEYS } from "../../../src/shared/settings-keys.js";
 
 register(coreHandlers);
+// the areas' side effects, wired as the entry wires them
+for (const a of AREAS) if (a.settings) addSettingsArea(a.settings);
 const configPath = path.join(env.cfg, "config.json");
 const auditPath = path.join(env.cfg, "audit.log");
 
@@ -148,6 +151,25 @@ describe("updateSettings", () => {
     updateSettings({ embeddingModel: "/m/e.gguf" });
     updateSettings({ defaultCtx: 4096 });
     expect(fx.kills).toBe(2);
+  });
+
+  it("asks each area only about patches holding its keys; a failing area is logged and the update stands", () => {
+    const seen: string[] = [];
+    clearSettingsAreasForTests();
+    try {
+      addSettingsArea({ keys: ["ttsVoice"], apply: (c) => { seen.push(`first ${c.stored("ttsVoice")}`); throw new Error("语音坏了"); } });
+      addSettingsArea({ keys: ["ttsVoice", "ttsSpeed"], apply: (c) => { seen.push(`second ${c.has("ttsSpeed")}`); } });
+      expect(updateSettings({ defaultCtx: 2048 })).toEqual({ ok: true });
+      expect(seen).toEqual([]);
+      expect(updateSettings({ ttsVoice: "v1", defaultCtx: 4096 })).toEqual({ ok: true });
+      expect(seen).toEqual(["first true", "second false"]);
+      expect(CONFIG.ttsVoice).toBe("v1");
+      expect(loadConfig().defaultCtx).toBe(4096);
+      expect(logBuffer).toContain("[app] 设置的附带操作失败：语音坏了");
+    } finally {
+      clearSettingsAreasForTests();
+      for (const a of AREAS) if (a.settings) addSettingsArea(a.settings);
+    }
   });
 
   it("registers or removes the login item, and logs a failure while the rest stands", async () => {

@@ -19,9 +19,10 @@ const env = vi.hoisted(() => {
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, initConfig } from "../../../src/core/settings.js";
 import type { PageDialogRequest } from "../../../src/platform/dialogs.js";
+import { cleanupChildren, registerCleanup, setQuit } from "../../../src/core/lifecycle.js";
 import {
-  askDialogInWindow, CLOSE_QUESTION, cleanupChildren, guardNavigation, guardNewWindow, handleCloseRequest, isConfirmingClose,
-  loadWindowBounds, mainWindow, registerCleanup, relayConsole, resetWindowStateForTests, setMainWindow, setQuit,
+  askDialogInWindow, CLOSE_QUESTION, guardNavigation, guardNewWindow, handleCloseRequest, isConfirmingClose,
+  loadWindowBounds, mainWindow, relayConsole, resetWindowStateForTests, setMainWindow,
   setUpdateExitingSource, setWindowOrigin, windowEvents,
 } from "../../../src/core/window.js";
 import { createFakeWindow, type FakeWindow } from "../../../src/platform/window/fake.js";

@@ -11,7 +11,8 @@ const tmp = vi.hoisted(() => {
 });
 import { dispatch, register } from "../../../src/bridge/ops.js";
 import { CONFIG } from "../../../src/core/settings.js";
-import { resetWindowStateForTests, setMainWindow, setQuit, windowEvents } from "../../../src/core/window.js";
+import { setQuit } from "../../../src/core/lifecycle.js";
+import { resetWindowStateForTests, setMainWindow, windowEvents } from "../../../src/core/window.js";
 import { winHandlers } from "../../../src/core/winops.js";
 import { createFakeWindow, type FakeWindow } from "../../../src/platform/window/fake.js";
 

@@ -18,7 +18,7 @@ const { CONFIG } = await import("../../../src/core/settings.js");
 const { logBuffer } = await import("../../../src/core/log.js");
 const { readScriptLog } = await import("../../../src/platform/scripted.js");
 const m = await import("../../../src/engines/models.js");
-const { modelsDir } = await import("../../../src/engines/modelsdir.js");
+const { modelsDir } = await import("../../../src/core/modelsdir.js");
 const { engineHandlers } = await import("../../../src/engines/handlers.js");
 const { resetSettings, touch } = await import("./engine-helpers.js");
 

@@ -1,7 +1,7 @@
 // The models folder, resolved at every use.
 import fs from "node:fs";
 import path from "node:path";
-import { CONFIG } from "../core/settings.js";
+import { CONFIG } from "./settings.js";
 import { DOCUMENTS_DIR } from "../platform/paths.js";
 
 export function resolveModelsDir(): string {

@@ -1,0 +1,24 @@
+// The engines area: models, engines, hardware and catalog, downloads, conversions.
+import type { AreaRecord } from "../core/area.js";
+import { killConversions, convertHandlers } from "./convert-handlers.js";
+import { llamaEngine, sdEngine } from "./discovery.js";
+import { downloadHandlers } from "./download-handlers.js";
+import { killEngines } from "./engine.js";
+import { engineHandlers } from "./handlers.js";
+import { hwHandlers } from "./hw-handlers.js";
+import { dropHardwareCache } from "./hwdetect.js";
+
+export const enginesArea: AreaRecord = {
+  name: "engines",
+  handlers: { ...engineHandlers, ...hwHandlers, ...downloadHandlers, ...convertHandlers },
+  settings: {
+    keys: ["manualVram", "modelsDir"],
+    // the next hardware query detects afresh: the video-memory override or the models folder changed
+    apply: (c) => {
+      if (c.has("manualVram") || (typeof c.patch.modelsDir === "string" && c.patch.modelsDir !== "")) dropHardwareCache();
+    },
+    view: () => ({ llamaEngine: llamaEngine(), sdEngine: sdEngine() }),
+  },
+  // the chat and image engines, then running conversions
+  cleanup: [killEngines, killConversions],
+};
