@@ -6,7 +6,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { auditLog } from "../core/audit.js";
-import { CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal } from "../core/agentsafety.js";
+import {
+  CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, hostScope, isDeniedCredentialFile, isInsideReal,
+} from "../core/agentsafety.js";
 import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
 import { CONFIG, loadedSettings } from "../core/settings.js";
 import { lastStartCtx } from "../engines/engine.js";
@@ -262,7 +264,9 @@ export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
   const cmd = typeof raw === "string" ? raw : raw == null ? "" : String(raw);
   if (cmd.trim() === "") return fail("命令为空");
   const short = cmd.slice(0, 200);
-  const verdict = classifyCommand(cmd);
+  const cwd = commandCwd();
+  // read-only forms run unasked only while what they read stays in the folder they run in
+  const verdict = classifyCommand(cmd, hostScope(cwd));
   if (verdict.tier === "deny") {
     auditLog("runcmd_denied", { cmd: short, reason: verdict.reason });
     return fail(`出于安全，已拒绝执行（${verdict.reason}）`);
@@ -276,7 +280,7 @@ export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
   }
   const sh = shellInvocation(cmd);
   const r = await runProcess(sh.exe, sh.args, {
-    cwd: commandCwd(), env: commandEnv(), windowsVerbatimArguments: sh.verbatim, ...COMMAND_LIMITS,
+    cwd, env: commandEnv(), windowsVerbatimArguments: sh.verbatim, ...COMMAND_LIMITS,
   });
   auditLog("runcmd", { cmd: short });
   return { ok: true, code: r.code, out: r.out, err: r.err };
