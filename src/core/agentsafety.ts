@@ -538,6 +538,52 @@ function readsOf(text: string, windows: boolean): Reads {
  * secrets give `deny`; everything else `confirm`. Paths are taken by their real paths.
  */
 export function reachVerdict(text: string, scope: CommandScope): PolicyVerdict | null {
+  const sc = prepare(scope);
+  const { paths, walks, walkReads } = readsOf(text, sc.windows);
+  const expansion = POSIX_EXPANSION_RE.test(stripRedirection(text)) || (sc.windows && CMD_EXPANSION_RE.test(text));
+  let confirm: PolicyVerdict | null = null;
+  const note = (v: PolicyVerdict | null) => { if (v && !confirm) confirm = v; };
+  for (const p of paths) {
+    const v = sc.pathVerdict(sc.flavour.resolve(sc.cwd, sc.tilde(p)), false);
+    if (v?.tier === "deny") return v;
+    note(v);
+  }
+  for (const w of walks) {
+    const abs = sc.flavour.resolve(sc.cwd, sc.tilde(w));
+    const r = sc.real(abs);
+    const hits = sc.places.filter((pl) => sc.under(abs, pl.abs) || (r !== null && (sc.under(r, pl.real) || sc.under(pl.real, r))));
+    const inside = hits.find((pl) => pl.tier === "deny") ?? hits[0];
+    // a search through the program's secrets reads them; a listing only names them
+    if (inside?.tier === "deny" && walkReads) return { tier: "deny", reason: reasonOwnSecret(inside.abs) };
+    if (inside) note({ tier: "confirm", reason: reasonWalks(inside.abs) });
+  }
+  if (confirm) return confirm;
+  if (expansion) return { tier: "confirm", reason: REASON_EXPANSION };
+  return null;
+}
+
+/**
+ * Why one path may not be read (or, with `listing`, listed) unasked from the scope's folder, or
+ * null when it may: `deny` for the program's own secrets (a hard link to one too) when read,
+ * `confirm` for a protected place or a path outside the folder, by its text or its real path.
+ */
+export function pathVerdict(p: string, scope: CommandScope, listing = false): PolicyVerdict | null {
+  const sc = prepare(scope);
+  return sc.pathVerdict(sc.flavour.resolve(sc.cwd, sc.tilde(p)), listing);
+}
+
+interface Prepared {
+  windows: boolean;
+  flavour: path.PlatformPath;
+  cwd: string;
+  places: Array<ProtectedPlace & { abs: string; real: string }>;
+  real(p: string): string | null;
+  under(root: string, t: string | null): boolean;
+  tilde(p: string): string;
+  pathVerdict(abs: string, listing: boolean): PolicyVerdict | null;
+}
+
+function prepare(scope: CommandScope): Prepared {
   const windows = scope.windows ?? process.platform === "win32";
   const flavour = windows ? path.win32 : path.posix;
   const fsys = scope.fsys ?? fs;
@@ -554,37 +600,19 @@ export function reachVerdict(text: string, scope: CommandScope): PolicyVerdict |
     const x = windows ? t.toLowerCase() : t;
     return x === r || x.startsWith(r.endsWith(flavour.sep) ? r : r + flavour.sep);
   };
-  const { paths, walks, walkReads } = readsOf(text, windows);
-  const expansion = POSIX_EXPANSION_RE.test(stripRedirection(text)) || (windows && CMD_EXPANSION_RE.test(text));
-  // the place a path is in, by its written form or its real path (a link into a key folder)
-  const placeOf = (abs: string, r: string | null) => {
-    const hits = places.filter((pl) => under(pl.abs, abs) || under(pl.real, r));
-    return hits.find((pl) => pl.tier === "deny") ?? hits[0] ?? null;
-  };
-  let confirm: PolicyVerdict | null = null;
-  const note = (v: PolicyVerdict) => { if (!confirm) confirm = v; };
   const home = scope.home ?? "";
   const tilde = (p: string) => (home && (p === "~" || p.startsWith("~/") || (windows && p.startsWith("~\\"))) ? flavour.join(home, p.slice(1)) : p);
-  for (const p of paths) {
-    const abs = flavour.resolve(cwd, tilde(p));
+  const pathVerdict = (abs: string, listing: boolean): PolicyVerdict | null => {
     const r = real(abs);
-    const pl = placeOf(abs, r) ?? sameFileAs(fsys, abs, places.filter((x) => x.tier === "deny"));
-    if (pl?.tier === "deny") return { tier: "deny", reason: reasonOwnSecret(abs) };
-    if (pl) note({ tier: "confirm", reason: reasonProtected(pl.abs) });
-    else if (!under(cwd, abs) || !under(cwdReal, r)) note({ tier: "confirm", reason: reasonOutside(abs) });
-  }
-  for (const w of walks) {
-    const abs = flavour.resolve(cwd, tilde(w));
-    const r = real(abs);
-    const hits = places.filter((pl) => under(abs, pl.abs) || (r !== null && (under(r, pl.real) || under(pl.real, r))));
-    const inside = hits.find((pl) => pl.tier === "deny") ?? hits[0];
-    // a search through the program's secrets reads them; a listing only names them
-    if (inside?.tier === "deny" && walkReads) return { tier: "deny", reason: reasonOwnSecret(inside.abs) };
-    if (inside) note({ tier: "confirm", reason: reasonWalks(inside.abs) });
-  }
-  if (confirm) return confirm;
-  if (expansion) return { tier: "confirm", reason: REASON_EXPANSION };
-  return null;
+    // the place a path is in, by its written form or its real path (a link into a key folder)
+    const hits = places.filter((pl) => under(pl.abs, abs) || under(pl.real, r));
+    const pl = hits.find((x) => x.tier === "deny") ?? hits[0] ?? (listing ? null : sameFileAs(fsys, abs, places.filter((x) => x.tier === "deny")));
+    if (pl?.tier === "deny" && !listing) return { tier: "deny", reason: reasonOwnSecret(abs) };
+    if (pl) return { tier: "confirm", reason: reasonProtected(pl.abs) };
+    if (!under(cwd, abs) || !under(cwdReal, r)) return { tier: "confirm", reason: reasonOutside(abs) };
+    return null;
+  };
+  return { windows, flavour, cwd, places, real, under, tilde, pathVerdict };
 }
 
 /** The first place that is the same file as `abs` (device and inode: a hard link under another name), or null. */
@@ -627,6 +655,24 @@ function realOrNearest(flavour: path.PlatformPath, fsys: SafetyFs, p: string): s
     rest.push(flavour.basename(probe));
     probe = up;
   }
+}
+
+/**
+ * The program's own secret that an opened file is (same device and inode: a hard link under
+ * any name), or null.
+ */
+export function ownSecretAt(st: { dev: number; ino: number }, places: readonly ProtectedPlace[] = hostPlaces(), fsys: SafetyFs = fs): string | null {
+  if (!st.ino) return null; // no inode numbers on this file system
+  const stat = (fsys as { statSync?: (p: string) => unknown }).statSync;
+  if (typeof stat !== "function") return null;
+  for (const pl of places) {
+    if (pl.tier !== "deny") continue;
+    try {
+      const other = stat.call(fsys, pl.path) as fs.Stats;
+      if (other.isFile() && other.dev === st.dev && other.ino === st.ino) return pl.path;
+    } catch { /* not there */ }
+  }
+  return null;
 }
 
 /** The scope of a command run in `cwd` on this machine. */
