@@ -245,6 +245,8 @@ export function touchesGitInternals(abs: string): boolean {
   }
 }
 
+export const ownSecretWriteMessage = (p: string): string => `出于安全，不允许改写本程序自己的配置 / 密钥：${p}`;
+
 export async function toolWriteFile(arg?: unknown): Promise<{ ok: true; path: string } | Fail> {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
@@ -259,10 +261,11 @@ export async function toolWriteFile(arg?: unknown): Promise<{ ok: true; path: st
     if (touchesGitInternals(target)) return fail(gitInternalsMessage(slashes(target)));
     // a work folder that holds a key folder or the program's own files is no licence to write there
     const place = pathVerdict(target, hostScope(root));
+    if (place?.tier === "deny") return fail(ownSecretWriteMessage(target));
     if (place) return fail(`出于安全，不允许写入受保护的位置（${place.reason}）`);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
-    const w = await writeRegularFile(target, content, (st) => (ownSecretAt(st) !== null ? reasonOwnSecret(target) : null));
+    const w = await writeRegularFile(target, content, (st) => (ownSecretAt(st) !== null ? ownSecretWriteMessage(target) : null));
     if (!w.ok) return fail(w.error);
     return { ok: true, path: slashes(target) };
   } catch (e) {
