@@ -433,8 +433,10 @@ export async function toolScreenshot(): Promise<{ ok: true; path: string; dataUr
     const file = path.join(dir, `shot-${Date.now()}.png`);
     const r = await (screenOverride ?? systemScreen(coreRunner))(file);
     if (!r.ok) return fail(r.error);
-    const png = fs.readFileSync(file);
-    return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.toString("base64") };
+    // the shots folder is shared temporary space: the picture is read only as a regular file
+    const png = await readRegularFile(file);
+    if (!png.ok) return fail(png.error);
+    return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.bytes.toString("base64") };
   } catch (e) {
     return fail(errText(e));
   }
