@@ -484,10 +484,18 @@ function readsOf(text: string, windows: boolean): Reads {
   let args = all.slice(1);
   if (verb === "git") args = args.slice(1); // the subcommand
   const plain: string[] = [];
+  const valued: string[] = [];
   let recursive = verb === "tree" || verb === "find";
   let findStarts = verb === "find";
   const findStartList: string[] = [];
+  let prev = "";
   for (const a of args) {
+    const before = prev;
+    prev = a;
+    // the value of grep's -e/-f (its pattern or pattern file) is no folder to walk
+    if (verb === "grep" && /^-(?:[a-zA-Z]*[ef]|-regexp|-file)$/.test(before)) { valued.push(a); continue; }
+    // grep's `-d recurse` and `--directories recurse` walk like -r
+    if (verb === "grep" && a === "recurse" && (before === "-d" || before === "--directories")) recursive = true;
     if (windows && CMD_SWITCH_RE.test(a)) {
       if ((verb === "dir" && /^\/s$/i.test(a)) || (verb === "where" && /^\/r$/i.test(a))) recursive = true;
       continue;
@@ -496,12 +504,12 @@ function readsOf(text: string, windows: boolean): Reads {
       if (verb === "find") { findStarts = false; continue; }
       if (a.startsWith("--")) {
         const eq = a.indexOf("=");
-        if (eq > 0) plain.push(a.slice(eq + 1));
+        if (eq > 0) valued.push(a.slice(eq + 1));
         if (/^--(?:recursive|dereference-recursive)$/.test(a) || /^--directories=recurse$/.test(a)) recursive = true;
         continue;
       }
       if ((verb === "grep" && /[rR]/.test(a.slice(1))) || (verb === "ls" && a.slice(1).includes("R"))) recursive = true;
-      if (a.length > 2) plain.push(a.slice(2));
+      if (a.length > 2) valued.push(a.slice(2));
       continue;
     }
     if (verb === "find") {
@@ -511,13 +519,15 @@ function readsOf(text: string, windows: boolean): Reads {
     }
     plain.push(a);
   }
-  out.paths = plain.filter((p) => p !== "");
+  const positional = plain.filter((p) => p !== "");
+  out.paths = [...positional, ...valued.filter((p) => p !== "")];
   out.walkReads = recursive && verb === "grep";
   if (recursive) {
     if (verb === "find") out.walks = findStartList.length ? findStartList : ["."];
     else {
-      // grep -r's first argument is the pattern; tree, ls -R, dir /s walk their arguments
-      const targets = verb === "grep" ? out.paths.slice(1) : out.paths.filter((p) => !GLOB_RE.test(p));
+      // grep -r's first argument is the pattern (unless -e or -f gave it); tree, ls -R, dir /s walk their arguments
+      const patternGiven = verb === "grep" && args.some((a) => /^-(?:[a-zA-Z]*[ef]|-regexp=|-file=)/.test(a));
+      const targets = verb === "grep" ? positional.slice(patternGiven ? 0 : 1) : positional.filter((p) => !GLOB_RE.test(p));
       out.walks = targets.length ? targets : ["."];
     }
     if (verb === "find") out.paths.push(...findStartList);

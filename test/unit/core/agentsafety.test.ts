@@ -420,6 +420,12 @@ describe("classifyCommand in a scope", () => {
     // a recursive search or a wildcard walks into them
     ["grep -r password .", "home", "confirm", () => reasonWalks(P.ssh())],
     ["grep -R password", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -d recurse password .", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -r -e BEGIN", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -rf pats.txt", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -r -e BEGIN src", "work", "auto", () => "只读命令"],
+    ["grep -rf /etc/pats src", "work", "confirm", () => reasonOutside("/etc/pats")],
+    ["grep --directories=recurse password", "home", "confirm", () => reasonWalks(P.ssh())],
     ["ls -R", "home", "confirm", () => reasonWalks(P.ssh())],
     ["find . -type f", "home", "confirm", () => reasonWalks(P.ssh())],
     ["tree", "home", "confirm", () => reasonWalks(P.ssh())],
