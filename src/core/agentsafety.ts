@@ -443,8 +443,8 @@ export function hostPlaces(): ProtectedPlace[] {
 /** The words of a read-only form whose arguments name no file. */
 const NO_FILE_WORDS = new Set(["echo", "pwd", "whoami", "ver", "date", "nvidia-smi", "systeminfo", "tasklist", "ipconfig"]);
 
-/** `$` (variables, `$@`, `${…}`), a `~` that starts a word or follows `=`, and a backtick. */
-const POSIX_EXPANSION_RE = /\$|(?:^|[\s=:'"])~|`/;
+/** `$` (variables, `$@`, `${…}`), a `~` that starts a word or follows `=`, a backtick, and brace forms (`{a,b}`, `{1..3}`). */
+const POSIX_EXPANSION_RE = /\$|(?:^|[\s=:'"])~|`|\{[^{}\s]*(?:,|\.\.)[^{}\s]*\}/;
 /** cmd.exe's `%name%` (and `%~dp0` forms) and delayed `!name!`. */
 const CMD_EXPANSION_RE = /%[^%\s]*%|%~|![^!\s]+!/;
 const GLOB_RE = /[*?[]/;
@@ -457,6 +457,8 @@ function words(text: string, windows: boolean): string[] {
   });
 }
 
+/** The read-only words that take cmd switches; for the others (`type`) a `/x` is a path from the drive root. */
+const SWITCH_WORDS = new Set(["dir", "tree", "where"]);
 /** A cmd switch such as `/s`, `/a:h` or `/?`: no path on Windows. */
 const CMD_SWITCH_RE = /^\/[a-z?]+(?::\S*)?$/i;
 
@@ -496,7 +498,7 @@ function readsOf(text: string, windows: boolean): Reads {
     if (verb === "grep" && /^-(?:[a-zA-Z]*[ef]|-regexp|-file)$/.test(before)) { valued.push(a); continue; }
     // grep's `-d recurse` and `--directories recurse` walk like -r
     if (verb === "grep" && a === "recurse" && (before === "-d" || before === "--directories")) recursive = true;
-    if (windows && CMD_SWITCH_RE.test(a)) {
+    if (windows && SWITCH_WORDS.has(verb) && CMD_SWITCH_RE.test(a)) {
       if ((verb === "dir" && /^\/s$/i.test(a)) || (verb === "where" && /^\/r$/i.test(a))) recursive = true;
       continue;
     }

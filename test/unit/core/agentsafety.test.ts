@@ -401,6 +401,12 @@ describe("classifyCommand in a scope", () => {
     ["echo $SOME_SECRET", "work", "confirm", () => REASON_EXPANSION],
     ["cat id_rs$@a", "work", "confirm", () => REASON_EXPANSION],
     ["cat ${HOME}/x", "work", "confirm", () => REASON_EXPANSION],
+    ["cat {/etc/passwd,a.txt}", "work", "confirm", () => REASON_EXPANSION],
+    ["cat a{1..3}.txt", "work", "confirm", () => REASON_EXPANSION],
+    ["cat ~root/.bashrc", "work", "confirm", () => REASON_EXPANSION],
+    ["cat \"/etc/pass\"wd", "work", "confirm", () => reasonOutside("/etc/passwd")],
+    ["cat .s\\sh/x", "home", "confirm", () => reasonProtected(P.ssh())],
+    ["cat [.]ssh/id_ecdsa", "home", "confirm", () => reasonWalks(P.ssh())],
     ["ls ~", "work", "confirm", () => reasonOutside(home)],
     // outside the work folder, by text or by where a link leads
     ["cat /etc/passwd", "work", "confirm", () => reasonOutside("/etc/passwd")],
@@ -459,6 +465,7 @@ describe("classifyCommand in a scope", () => {
     ["tree /f /a", "C:\\Users\\u\\work", "auto", "只读命令"],
     ["dir /s", "C:\\Users\\u", "confirm", reasonWalks("C:\\Users\\u\\.ssh")],
     ["type ..\\.aws\\credentials", "C:\\Users\\u\\work", "confirm", reasonProtected("C:\\Users\\u\\.aws")],
+    ["type /secret.txt", "C:\\Users\\u\\work", "confirm", reasonOutside("C:\\secret.txt")],
   ])("win32: %s in %s → %s %s", (cmd, cwd, tier, reason) => {
     const nothing = { lstatSync: () => { throw new Error("ENOENT"); }, realpathSync: () => { throw new Error("ENOENT"); } };
     const places = protectedPlaces({ home: "C:\\Users\\u", configDir: "C:\\prog", configPath: "C:\\prog\\config.json", auditPath: "C:\\prog\\audit.log", dataDir: "D:\\data", windows: true });
