@@ -6,9 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { auditLog } from "../core/audit.js";
-import { CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal } from "../core/agentsafety.js";
-import { COMMAND_LIMITS, runProcess } from "../core/proc.js";
-import type { Fail, FileReadReply, RunCmdReply } from "../shared/answers.js";
+import {
+  CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, hostScope, isDeniedCredentialFile, isInsideReal,
+  ownSecretAt, pathVerdict, reasonOwnSecret,
+} from "../core/agentsafety.js";
+import { notRegularRead, readRegularFile, writeRegularFile } from "../core/desktop.js";
+import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
+import type { Fail, FileReadReply, PlaceConfirm, RunCmdReply } from "../shared/answers.js";
 import { CONFIG, loadedSettings } from "../core/settings.js";
 import { lastStartCtx } from "../engines/engine.js";
 import { outputsDir } from "../core/modelsdir.js";
@@ -70,7 +74,26 @@ export function readTokenBudget(ctx: number = readBudgetCtx()): number {
 
 // ---- paging
 
-export interface PageSlice { text: string; from: number; to: number; total: number; truncated: boolean; tokens: number }
+export interface PageSlice {
+  text: string; from: number; to: number; total: number; truncated: boolean; tokens: number;
+  /** the page is the beginning of one line longer than the budget */
+  lineCut?: boolean;
+}
+
+/** The longest beginning of a text whose estimate stays within `budget` tokens, never half a surrogate pair. */
+export function cutToTokens(text: string, budget: number): string {
+  if (estTokens(text) <= budget) return text;
+  // the estimate grows with every unit, so the longest fitting beginning is found by halving
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (estTokens(text.slice(0, mid)) <= budget) lo = mid;
+    else hi = mid - 1;
+  }
+  const c = text.charCodeAt(lo - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? lo - 1 : lo);
+}
 
 /** The start line as a whole number; absent, not a number or 0 give 1. */
 export function startLineOf(v: unknown): number {
@@ -93,9 +116,9 @@ export function pageText(text: string, start: unknown, budget: number): PageSlic
     end++;
   }
   if (end === from - 1) {
-    // not even the first line fits: it is the page alone
-    const only = lines[from - 1];
-    return { text: only, from, to: from, total, truncated: from < total, tokens: estTokens(only) };
+    // not even the first line fits: its beginning, as much as the budget holds, is the page
+    const only = cutToTokens(lines[from - 1], budget);
+    return { text: only, from, to: from, total, truncated: true, tokens: estTokens(only), lineCut: true };
   }
   return { text: lines.slice(from - 1, end).join("\n"), from, to: end, total, truncated: end < total, tokens: used };
 }
@@ -103,6 +126,9 @@ export function pageText(text: string, start: unknown, budget: number): PageSlic
 /** The page's text, with a note line in front when the page does not reach the end. */
 export function withPageNote(slice: PageSlice, budget: number): string {
   if (!slice.truncated) return slice.text;
+  if (slice.lineCut) {
+    return `[文件共 ${slice.total} 行，第 ${slice.from} 行过长，本次只返回它的前 ${slice.text.length} 个字符（约 ${slice.tokens} token，单次上限约 ${budget} token）。继续读请再次调用并传 start_line=${slice.from + 1}]\n` + slice.text;
+  }
   const note = `[文件共 ${slice.total} 行，本次只返回第 ${slice.from}\u2013${slice.to} 行（约 ${slice.tokens} token，单次上限约 ${budget} token，避免撑爆上下文）。继续读请再次调用并传 start_line=${slice.to + 1}]`;
   return note + "\n" + slice.text;
 }
@@ -127,23 +153,39 @@ export function deniedNameOf(abs: string): string | null {
   return null;
 }
 
-export function toolReadFile(arg?: unknown): FileReadReply | Fail {
+/** The answer that asks the page for the approval card before a read or listing (sent again approved). */
+export type { PlaceConfirm };
+export const NEEDS_PLACE_CONFIRM = "读取这个位置需要你确认";
+
+export async function toolReadFile(arg?: unknown): Promise<FileReadReply | Fail | PlaceConfirm> {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : null;
   const written = rec ? rec.path : arg;
   if (typeof written !== "string" || written === "") return fail("路径为空");
   const startRaw = rec ? (rec.start_line === undefined || rec.start_line === null || rec.start_line === 0 || rec.start_line === "0" ? rec.startLine : rec.start_line) : undefined;
   try {
-    const abs = path.resolve(written);
+    // a relative path means the folder the tools work in, never the program's own
+    const root = safeWriteRoot();
+    const abs = path.resolve(root, written);
     const denied = deniedNameOf(abs);
     if (denied !== null) return fail(credentialFileMessage(denied));
-    let st: fs.Stats;
-    try { st = fs.statSync(abs); } catch { return fail(`文件不存在：${written}`); }
-    if (st.isDirectory()) return fail(`这是一个文件夹，不是文件：${written}`);
-    // a pipe or a device (/dev/zero) would hold the core in a read that never ends
-    if (!st.isFile()) return fail(`这不是普通文件，不能读取：${written}`);
-    if (st.size > READ_MAX_BYTES) return fail("文件过大（>2MB），请选更小的文件");
-    const text = fs.readFileSync(abs, "utf8");
+    const place = pathVerdict(abs, hostScope(root));
+    if (place?.tier === "deny") return fail(place.reason);
+    if (place && rec?.approved !== true) return { ok: false, needConfirm: true, reason: place.reason, error: NEEDS_PLACE_CONFIRM };
+    const r = await readRegularFile(abs, READ_MAX_BYTES);
+    if (!r.ok) {
+      switch (r.why) {
+        case "missing": return fail(`文件不存在：${written}`);
+        case "folder": return fail(`这是一个文件夹，不是文件：${written}`);
+        // a pipe or a device (/dev/zero) would hold the read for ever
+        case "special": return fail(notRegularRead(written));
+        case "big": return fail("文件过大（>2MB），请选更小的文件");
+        default: return fail(r.error);
+      }
+    }
+    // the file opened may be a hard link to one of the program's secrets under a harmless name
+    if (ownSecretAt(r.stat) !== null) return fail(reasonOwnSecret(abs));
+    const text = r.bytes.toString("utf8");
     const budget = readTokenBudget();
     const slice = pageText(text, startRaw, budget);
     return {
@@ -200,21 +242,28 @@ export function touchesGitInternals(abs: string): boolean {
   }
 }
 
-export function toolWriteFile(arg?: unknown): { ok: true; path: string } | Fail {
+export const ownSecretWriteMessage = (p: string): string => `出于安全，不允许改写本程序自己的配置 / 密钥：${p}`;
+
+export async function toolWriteFile(arg?: unknown): Promise<{ ok: true; path: string } | Fail> {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
   const rel = typeof rec.path === "string" ? rec.path : "";
   const content = typeof rec.content === "string" ? rec.content : rec.content == null ? "" : String(rec.content);
   try {
     const root = safeWriteRoot();
-    const target = path.resolve(path.isAbsolute(rel) ? rel : path.join(root, rel));
+    const target = path.resolve(root, rel);
     // by text and by real path: a link inside the folder must not lead a write outside it
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
     // git runs what its settings name (`core.fsmonitor` on a plain `git status`)
     if (touchesGitInternals(target)) return fail(gitInternalsMessage(slashes(target)));
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // a work folder that holds a key folder or the program's own files is no licence to write there
+    const place = pathVerdict(target, hostScope(root));
+    if (place?.tier === "deny") return fail(ownSecretWriteMessage(target));
+    if (place) return fail(`出于安全，不允许写入受保护的位置（${place.reason}）`);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
-    fs.writeFileSync(target, content, "utf8");
+    const w = await writeRegularFile(target, content, (st) => (ownSecretAt(st) !== null ? ownSecretWriteMessage(target) : null));
+    if (!w.ok) return fail(w.error);
     return { ok: true, path: slashes(target) };
   } catch (e) {
     return fail(errText(e));
@@ -223,10 +272,21 @@ export function toolWriteFile(arg?: unknown): { ok: true; path: string } | Fail 
 
 // ---- folder listing (not gated: the chat also lists folders the user attaches)
 
-export function toolListDir(arg?: unknown): { ok: true; list: string[] } | Fail {
-  const dir = typeof arg === "string" && arg !== "" ? arg : ".";
+/**
+ * The folder given as text or as a record with `path` and `approved`; empty means the folder
+ * the tools work in, and so does a relative path's start. A folder outside it, or a protected
+ * one, is listed only approved (the page's card, or a folder the user picked).
+ */
+export async function toolListDir(arg?: unknown): Promise<{ ok: true; list: string[] } | Fail | PlaceConfirm> {
+  const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : null;
+  const given = rec ? rec.path : arg;
+  const dir = typeof given === "string" && given !== "" ? given : ".";
   try {
-    const list = fs.readdirSync(path.resolve(dir), { withFileTypes: true }).map((d) => (d.isDirectory() ? "[DIR] " : "[FILE] ") + d.name);
+    const root = safeWriteRoot();
+    const abs = path.resolve(root, dir);
+    const place = pathVerdict(abs, hostScope(root), true);
+    if (place && rec?.approved !== true) return { ok: false, needConfirm: true, reason: place.reason, error: NEEDS_PLACE_CONFIRM };
+    const list = (await fs.promises.readdir(abs, { withFileTypes: true })).map((d) => (d.isDirectory() ? "[DIR] " : "[FILE] ") + d.name);
     return { ok: true, list };
   } catch (e) {
     return fail(errText(e));
@@ -254,7 +314,9 @@ export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
   const cmd = typeof raw === "string" ? raw : raw == null ? "" : String(raw);
   if (cmd.trim() === "") return fail("命令为空");
   const short = cmd.slice(0, 200);
-  const verdict = classifyCommand(cmd);
+  const cwd = commandCwd();
+  // read-only forms run unasked only while what they read stays in the folder they run in
+  const verdict = classifyCommand(cmd, hostScope(cwd));
   if (verdict.tier === "deny") {
     auditLog("runcmd_denied", { cmd: short, reason: verdict.reason });
     return fail(`出于安全，已拒绝执行（${verdict.reason}）`);
@@ -268,7 +330,7 @@ export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
   }
   const sh = shellInvocation(cmd);
   const r = await runProcess(sh.exe, sh.args, {
-    cwd: commandCwd(), env: commandEnv(), windowsVerbatimArguments: sh.verbatim, ...COMMAND_LIMITS,
+    cwd, env: commandEnv(), windowsVerbatimArguments: sh.verbatim, ...COMMAND_LIMITS,
   });
   auditLog("runcmd", { cmd: short });
   return { ok: true, code: r.code, out: r.out, err: r.err };
@@ -363,8 +425,10 @@ export async function toolScreenshot(): Promise<{ ok: true; path: string; dataUr
     const file = path.join(dir, `shot-${Date.now()}.png`);
     const r = await (screenOverride ?? systemScreen(coreRunner))(file);
     if (!r.ok) return fail(r.error);
-    const png = fs.readFileSync(file);
-    return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.toString("base64") };
+    // the shots folder is shared temporary space: the picture is read only as a regular file
+    const png = await readRegularFile(file);
+    if (!png.ok) return fail(png.error);
+    return { ok: true, path: file, dataUrl: "data:image/png;base64," + png.bytes.toString("base64") };
   } catch (e) {
     return fail(errText(e));
   }

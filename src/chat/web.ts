@@ -1,6 +1,6 @@
 // Web search (result pages of two search services, parsed) and web read (any public page as
 // plain text), with a bounded fetch: a byte cap, an inactivity time-out, at most 6 redirects,
-// and for reads the address guard on every hop.
+// the address guard on every hop of a read and on every redirect of a search.
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -53,6 +53,11 @@ export interface FetchOptions {
   userAgent?: string;
   redirects?: number;
   blockPrivate?: boolean;
+  /**
+   * The guard on every redirect but not on the first request: a fixed search service is
+   * reached as it stands, but where it sends the fetch is outside input.
+   */
+  guardRedirects?: boolean;
   /** The address already vetted for this URL's host (no second lookup). */
   pinned?: ResolvedAddress;
 }
@@ -76,7 +81,8 @@ export async function fetchUrlText(url: string, opts: FetchOptions = {}, deps: W
   if (r.kind === "done") return r.result;
   let next: string;
   try { next = new URL(r.location, u).href; } catch { return fail("重定向地址不合法"); }
-  return fetchUrlText(next, { ...opts, maxBytes, redirects: redirects + 1, pinned: undefined }, deps);
+  const blockPrivate = opts.blockPrivate === true || opts.guardRedirects === true;
+  return fetchUrlText(next, { ...opts, maxBytes, redirects: redirects + 1, pinned: undefined, blockPrivate }, deps);
 }
 
 type Hop = { kind: "done"; result: FetchResult } | { kind: "redirect"; location: string };
@@ -263,7 +269,7 @@ export async function toolWebSearch(arg?: unknown, deps: WebDeps = defaultWebDep
   let last = "";
   for (const s of services) {
     try {
-      const r = await fetchUrlText(s.url, { maxBytes: SEARCH_MAX_BYTES, userAgent: BROWSER_UA }, deps);
+      const r = await fetchUrlText(s.url, { maxBytes: SEARCH_MAX_BYTES, userAgent: BROWSER_UA, guardRedirects: true }, deps);
       if (!r.ok) { last = r.error; continue; }
       const results = s.parse(r.text);
       if (results.length) return { ok: true, results, source: s.name };

@@ -6,7 +6,9 @@
 // makeSafety() builds the same rules on another flavour, which is how the Windows cases are
 // checked on any machine.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { AUDIT_PATH, CONFIG_DIR, CONFIG_PATH, DATA_DIR } from "../platform/paths.js";
 import { SECRET_KEY_NAME } from "../platform/secrets.js";
 
 export type Tier = "deny" | "confirm" | "auto";
@@ -164,7 +166,23 @@ export function isReadOnlyForm(text: string, windows: boolean = process.platform
   }
 }
 
-export function classifyCommand(command?: unknown): PolicyVerdict {
+/**
+ * The tier of a command text. With a scope (the folder the command runs in and the protected
+ * places), a read-only form stays `auto` only while nothing it reads can lie outside that
+ * folder or in a protected place (see reachVerdict).
+ */
+export function classifyCommand(command?: unknown, scope?: CommandScope): PolicyVerdict {
+  const verdict = textVerdict(command);
+  if (!scope || verdict.tier === "deny") return verdict;
+  const text = (command === undefined || command === null ? "" : String(command)).trim();
+  const reach = reachVerdict(text, scope);
+  if (!reach) return verdict;
+  // a protected place the program keeps its own secrets in is refused whatever the tier
+  if (reach.tier === "deny" || verdict.tier === "auto") return reach;
+  return verdict;
+}
+
+function textVerdict(command?: unknown): PolicyVerdict {
   const text = (command === undefined || command === null ? "" : String(command)).trim();
   if (text === "") return { tier: "deny", reason: REASON_EMPTY };
   for (const rule of DENY_RULES) if (rule.re.test(text)) return { tier: "deny", reason: rule.reason };
@@ -357,6 +375,322 @@ export function credentialReadTarget(command?: unknown): string | null {
 }
 
 export function readsCredentialFile(command?: unknown): boolean { return credentialReadTarget(command) !== null; }
+
+
+// ---- what a read-only command can reach
+
+/**
+ * A place no tool reaches unasked: `deny` for the program's own secrets (its settings file,
+ * audit log and data folder with the secret key and the window's profile), `confirm` for the
+ * rest (the program's config folder, /proc, the user's key folders and browser profiles).
+ */
+export interface ProtectedPlace { path: string; tier: "deny" | "confirm" }
+
+/** Where a command runs and what it must not reach unasked. */
+export interface CommandScope {
+  /** the folder the command runs in: the work folder, or the core's current folder when none is set */
+  cwd: string;
+  places: readonly ProtectedPlace[];
+  /** the home folder `~` stands for (only to name a protected place in a reason) */
+  home?: string;
+  /** the shell the command goes to: cmd.exe (win32) or /bin/sh */
+  windows?: boolean;
+  fsys?: SafetyFs;
+}
+
+export const reasonOutside = (p: string): string => `路径在工作目录之外：${p}`;
+export const reasonProtected = (p: string): string => `涉及受保护的位置（密钥 / 凭据 / 浏览器资料 / 系统信息）：${p}`;
+export const reasonOwnSecret = (p: string): string => `出于安全，不允许读取本程序自己的配置 / 密钥：${p}`;
+export const reasonWalks = (p: string): string => `递归查找会进入受保护的位置：${p}`;
+export const REASON_EXPANSION = "命令含变量或 ~ 展开，实际读取的路径看不出来";
+
+/** The user's key folders, relative to the home folder. */
+const HOME_KEY_FOLDERS = [".ssh", ".aws", ".gnupg", ".kube", ".docker", ".azure", ".config/gcloud"];
+/** Browser profiles: each family's folder on Linux, macOS and Windows, relative to the home folder. */
+const BROWSER_PROFILES = [
+  ".mozilla", ".config/google-chrome", ".config/chromium", ".config/microsoft-edge", ".config/BraveSoftware",
+  ".config/vivaldi", ".config/opera", "snap/chromium", "snap/firefox", ".var/app",
+  "Library/Application Support/Google", "Library/Application Support/Firefox", "Library/Application Support/Microsoft Edge",
+  "Library/Application Support/BraveSoftware", "Library/Keychains",
+  "AppData/Local/Google", "AppData/Local/Microsoft/Edge", "AppData/Local/BraveSoftware", "AppData/Roaming/Mozilla",
+  "AppData/Roaming/Opera Software", "AppData/Roaming/Microsoft/Credentials", "AppData/Local/Microsoft/Credentials",
+  "AppData/Roaming/Microsoft/Protect",
+];
+
+/** The protected places of a machine: its home folder and the program's own folders. */
+export function protectedPlaces(o: { home: string; configDir: string; configPath: string; auditPath: string; dataDir: string; windows: boolean }): ProtectedPlace[] {
+  const flavour = o.windows ? path.win32 : path.posix;
+  const places: ProtectedPlace[] = [
+    { path: o.configPath, tier: "deny" },
+    { path: flavour.join(o.dataDir, SECRET_KEY_NAME), tier: "deny" },
+    { path: o.auditPath, tier: "deny" },
+    { path: o.dataDir, tier: "deny" },
+    { path: o.configDir, tier: "confirm" },
+  ];
+  if (!o.windows) places.push({ path: "/proc", tier: "confirm" });
+  for (const rel of [...HOME_KEY_FOLDERS, ...BROWSER_PROFILES]) places.push({ path: flavour.join(o.home, rel), tier: "confirm" });
+  return places;
+}
+
+/** This machine's protected places. */
+export function hostPlaces(): ProtectedPlace[] {
+  return protectedPlaces({
+    home: os.homedir(), configDir: CONFIG_DIR, configPath: CONFIG_PATH, auditPath: AUDIT_PATH, dataDir: DATA_DIR,
+    windows: process.platform === "win32",
+  });
+}
+
+/** The words of a read-only form whose arguments name no file. */
+const NO_FILE_WORDS = new Set(["echo", "pwd", "whoami", "ver", "date", "nvidia-smi", "systeminfo", "tasklist", "ipconfig"]);
+
+/** `$` (variables, `$@`, `${…}`), a `~` that starts a word or follows `=`, a backtick, and brace forms (`{a,b}`, `{1..3}`). */
+const POSIX_EXPANSION_RE = /\$|(?:^|[\s=:'"])~|`|\{[^{}\s]*(?:,|\.\.)[^{}\s]*\}/;
+/** cmd.exe's `%name%` (and `%~dp0` forms) and delayed `!name!`. */
+const CMD_EXPANSION_RE = /%[^%\s]*%|%~|![^!\s]+!/;
+const GLOB_RE = /[*?[]/;
+
+/** The words of a command without chaining characters: quotes removed, (off Windows) backslash escapes too. */
+function words(text: string, windows: boolean): string[] {
+  return stripRedirection(text).split(/\s+/).filter(Boolean).map((w) => {
+    const bare = w.replace(/["']/g, "");
+    return windows ? bare : bare.replace(/\\(.)/g, "$1");
+  });
+}
+
+/** The read-only words that take cmd switches; for the others (`type`) a `/x` is a path from the drive root. */
+const SWITCH_WORDS = new Set(["dir", "tree", "where"]);
+/** A cmd switch such as `/s`, `/a:h` or `/?`: no path on Windows. */
+const CMD_SWITCH_RE = /^\/[a-z?]+(?::\S*)?$/i;
+
+interface Reads {
+  /** arguments that name something read (files, or folders listed) */
+  paths: string[];
+  /** folders walked through, every level below them listed */
+  walks: string[];
+  /** whether the walk reads the files' contents too (a recursive grep), not only their names */
+  walkReads: boolean;
+}
+
+/**
+ * What a read-only form reads: its path-like arguments and the folders a recursive search
+ * walks. Every argument that is not an option counts as a path (a search pattern too: a plain
+ * word resolves inside the folder, so it costs nothing); an option's attached value counts too
+ * (`-f/etc/x`, `--file=/etc/x`). A wildcard reads its folder's entries below the first
+ * wildcard, so that folder counts as walked.
+ */
+function readsOf(text: string, windows: boolean): Reads {
+  const all = words(text, windows);
+  const verb = (all[0] ?? "").toLowerCase().replace(/\.exe$/, "");
+  const out: Reads = { paths: [], walks: [], walkReads: false };
+  if (NO_FILE_WORDS.has(verb)) return out;
+  let args = all.slice(1);
+  if (verb === "git") args = args.slice(1); // the subcommand
+  const plain: string[] = [];
+  const valued: string[] = [];
+  let recursive = verb === "tree" || verb === "find";
+  let findStarts = verb === "find";
+  const findStartList: string[] = [];
+  let prev = "";
+  for (const a of args) {
+    const before = prev;
+    prev = a;
+    // the value of grep's -e/-f (its pattern or pattern file) is no folder to walk
+    if (verb === "grep" && /^-(?:[a-zA-Z]*[ef]|-regexp|-file)$/.test(before)) { valued.push(a); continue; }
+    // grep's `-d recurse` and `--directories recurse` walk like -r
+    if (verb === "grep" && a === "recurse" && (before === "-d" || before === "--directories")) recursive = true;
+    if (windows && SWITCH_WORDS.has(verb) && CMD_SWITCH_RE.test(a)) {
+      if ((verb === "dir" && /^\/s$/i.test(a)) || (verb === "where" && /^\/r$/i.test(a))) recursive = true;
+      continue;
+    }
+    if (a.startsWith("-") && a.length > 1) {
+      if (verb === "find") { findStarts = false; continue; }
+      if (a.startsWith("--")) {
+        const eq = a.indexOf("=");
+        if (eq > 0) valued.push(a.slice(eq + 1));
+        if (/^--(?:recursive|dereference-recursive)$/.test(a) || /^--directories=recurse$/.test(a)) recursive = true;
+        continue;
+      }
+      if ((verb === "grep" && /[rR]/.test(a.slice(1))) || (verb === "ls" && a.slice(1).includes("R"))) recursive = true;
+      if (a.length > 2) valued.push(a.slice(2));
+      continue;
+    }
+    if (verb === "find") {
+      if (findStarts && a !== "(" && a !== "!") findStartList.push(a);
+      else { findStarts = false; plain.push(a); }
+      continue;
+    }
+    plain.push(a);
+  }
+  const positional = plain.filter((p) => p !== "");
+  out.paths = [...positional, ...valued.filter((p) => p !== "")];
+  out.walkReads = recursive && verb === "grep";
+  if (recursive) {
+    if (verb === "find") out.walks = findStartList.length ? findStartList : ["."];
+    else {
+      // grep -r's first argument is the pattern (unless -e or -f gave it); tree, ls -R, dir /s walk their arguments
+      const patternGiven = verb === "grep" && args.some((a) => /^-(?:[a-zA-Z]*[ef]|-regexp=|-file=)/.test(a));
+      const targets = verb === "grep" ? positional.slice(patternGiven ? 0 : 1) : positional.filter((p) => !GLOB_RE.test(p));
+      out.walks = targets.length ? targets : ["."];
+    }
+    if (verb === "find") out.paths.push(...findStartList);
+  }
+  for (const p of out.paths) {
+    const at = p.search(GLOB_RE);
+    if (at < 0) continue;
+    const cut = Math.max(p.lastIndexOf("/", at), windows ? p.lastIndexOf("\\", at) : -1);
+    out.walks.push(cut < 0 ? "." : p.slice(0, cut + 1) || "/");
+  }
+  return out;
+}
+
+/**
+ * Why a read-only command may not run unasked in its scope, or null when it may: a shell
+ * expansion (what it reads cannot be told from the text), a path outside the folder it runs
+ * in, a protected place it reads or a recursive search would walk into. The program's own
+ * secrets give `deny`; everything else `confirm`. Paths are taken by their real paths.
+ */
+export function reachVerdict(text: string, scope: CommandScope): PolicyVerdict | null {
+  const sc = prepare(scope);
+  const { paths, walks, walkReads } = readsOf(text, sc.windows);
+  const expansion = POSIX_EXPANSION_RE.test(stripRedirection(text)) || (sc.windows && CMD_EXPANSION_RE.test(text));
+  let confirm: PolicyVerdict | null = null;
+  const note = (v: PolicyVerdict | null) => { if (v && !confirm) confirm = v; };
+  for (const p of paths) {
+    const v = sc.pathVerdict(sc.flavour.resolve(sc.cwd, sc.tilde(p)), false);
+    if (v?.tier === "deny") return v;
+    note(v);
+  }
+  for (const w of walks) {
+    const abs = sc.flavour.resolve(sc.cwd, sc.tilde(w));
+    const r = sc.real(abs);
+    const hits = sc.places.filter((pl) => sc.under(abs, pl.abs) || (r !== null && (sc.under(r, pl.real) || sc.under(pl.real, r))));
+    const inside = hits.find((pl) => pl.tier === "deny") ?? hits[0];
+    // a search through the program's secrets reads them; a listing only names them
+    if (inside?.tier === "deny" && walkReads) return { tier: "deny", reason: reasonOwnSecret(inside.abs) };
+    if (inside) note({ tier: "confirm", reason: reasonWalks(inside.abs) });
+  }
+  if (confirm) return confirm;
+  if (expansion) return { tier: "confirm", reason: REASON_EXPANSION };
+  return null;
+}
+
+/**
+ * Why one path may not be read (or, with `listing`, listed) unasked from the scope's folder, or
+ * null when it may: `deny` for the program's own secrets (a hard link to one too) when read,
+ * `confirm` for a protected place or a path outside the folder, by its text or its real path.
+ */
+export function pathVerdict(p: string, scope: CommandScope, listing = false): PolicyVerdict | null {
+  const sc = prepare(scope);
+  return sc.pathVerdict(sc.flavour.resolve(sc.cwd, sc.tilde(p)), listing);
+}
+
+interface Prepared {
+  windows: boolean;
+  flavour: path.PlatformPath;
+  cwd: string;
+  places: Array<ProtectedPlace & { abs: string; real: string }>;
+  real(p: string): string | null;
+  under(root: string, t: string | null): boolean;
+  tilde(p: string): string;
+  pathVerdict(abs: string, listing: boolean): PolicyVerdict | null;
+}
+
+function prepare(scope: CommandScope): Prepared {
+  const windows = scope.windows ?? process.platform === "win32";
+  const flavour = windows ? path.win32 : path.posix;
+  const fsys = scope.fsys ?? fs;
+  const real = (p: string): string | null => realOrNearest(flavour, fsys, p);
+  const cwd = flavour.resolve(scope.cwd);
+  const cwdReal = real(cwd) ?? cwd;
+  const places = scope.places.map((pl) => {
+    const abs = flavour.resolve(pl.path);
+    return { ...pl, abs, real: real(abs) ?? abs };
+  });
+  const under = (root: string, t: string | null) => {
+    if (t === null) return false;
+    const r = windows ? root.toLowerCase() : root;
+    const x = windows ? t.toLowerCase() : t;
+    return x === r || x.startsWith(r.endsWith(flavour.sep) ? r : r + flavour.sep);
+  };
+  const home = scope.home ?? "";
+  const tilde = (p: string) => (home && (p === "~" || p.startsWith("~/") || (windows && p.startsWith("~\\"))) ? flavour.join(home, p.slice(1)) : p);
+  const pathVerdict = (abs: string, listing: boolean): PolicyVerdict | null => {
+    const r = real(abs);
+    // the place a path is in, by its written form or its real path (a link into a key folder)
+    const hits = places.filter((pl) => under(pl.abs, abs) || under(pl.real, r));
+    const pl = hits.find((x) => x.tier === "deny") ?? hits[0] ?? (listing ? null : sameFileAs(fsys, abs, places.filter((x) => x.tier === "deny")));
+    if (pl?.tier === "deny" && !listing) return { tier: "deny", reason: reasonOwnSecret(abs) };
+    if (pl) return { tier: "confirm", reason: reasonProtected(pl.abs) };
+    if (!under(cwd, abs) || !under(cwdReal, r)) return { tier: "confirm", reason: reasonOutside(abs) };
+    return null;
+  };
+  return { windows, flavour, cwd, places, real, under, tilde, pathVerdict };
+}
+
+/** The first place that is the same file as `abs` (device and inode: a hard link under another name), or null. */
+export function sameFileAs<T extends { abs: string }>(fsys: SafetyFs, abs: string, places: readonly T[]): T | null {
+  const stat = (fsys as { statSync?: (p: string) => unknown }).statSync;
+  if (typeof stat !== "function") return null;
+  const id = (p: string): string | null => {
+    try {
+      const st = stat.call(fsys, p) as fs.Stats;
+      return st && st.isFile() ? `${st.dev}:${st.ino}` : null;
+    } catch { return null; }
+  };
+  const mine = id(abs);
+  if (mine === null || mine.endsWith(":0")) return null; // no inode numbers on this file system
+  return places.find((pl) => id(pl.abs) === mine) ?? null;
+}
+
+/**
+ * The real path of a path: of the path itself, or of its nearest existing ancestor with the rest
+ * added; the path as written when nothing on the way exists. Null for a link that leads nowhere
+ * (what it would reach cannot be told, so it counts as outside).
+ */
+function realOrNearest(flavour: path.PlatformPath, fsys: SafetyFs, p: string): string | null {
+  const rp = (fsys.realpathSync as { native?: (x: string) => string }).native ?? fsys.realpathSync;
+  let probe = p;
+  const rest: string[] = [];
+  for (;;) {
+    let exists = false;
+    try { fsys.lstatSync(probe); exists = true; } catch { /* go up */ }
+    if (exists) {
+      try {
+        const r = rp.call(fsys, probe) as string;
+        return rest.length ? flavour.join(r, ...rest.reverse()) : r;
+      } catch {
+        return null;
+      }
+    }
+    const up = flavour.dirname(probe);
+    if (up === probe) return p;
+    rest.push(flavour.basename(probe));
+    probe = up;
+  }
+}
+
+/**
+ * The program's own secret that an opened file is (same device and inode: a hard link under
+ * any name), or null.
+ */
+export function ownSecretAt(st: { dev: number; ino: number }, places: readonly ProtectedPlace[] = hostPlaces(), fsys: SafetyFs = fs): string | null {
+  if (!st.ino) return null; // no inode numbers on this file system
+  const stat = (fsys as { statSync?: (p: string) => unknown }).statSync;
+  if (typeof stat !== "function") return null;
+  for (const pl of places) {
+    if (pl.tier !== "deny") continue;
+    try {
+      const other = stat.call(fsys, pl.path) as fs.Stats;
+      if (other.isFile() && other.dev === st.dev && other.ino === st.ino) return pl.path;
+    } catch { /* not there */ }
+  }
+  return null;
+}
+
+/** The scope of a command run in `cwd` on this machine. */
+export function hostScope(cwd: string): CommandScope {
+  return { cwd, places: hostPlaces(), home: os.homedir() };
+}
 
 // ---- paths
 

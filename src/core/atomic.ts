@@ -13,9 +13,11 @@ export function atomicWriteText(file: string, text: string): void {
   fs.mkdirSync(dir, { recursive: true });
   let created = false;
   try {
-    const fd = fs.openSync(tmp, "w");
+    // never waits on a pipe planted under the temporary name, and writes only a regular file
+    const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NONBLOCK ?? 0), 0o666);
     created = true;
     try {
+      if (!fs.fstatSync(fd).isFile()) throw new Error(`这不是普通文件，不能写入：${tmp}`);
       fs.writeFileSync(fd, text, "utf8");
       fs.fsyncSync(fd);
     } finally {

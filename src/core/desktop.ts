@@ -49,6 +49,90 @@ const fail = (e: unknown) => ({ ok: false as const, error: errText(e) });
 /** Text of a data URL's Base64 part, or the text itself when it has no such prefix. */
 export function stripDataUrl(s: string): string { return s.replace(/^data:[^,]*?;base64,/i, ""); }
 
+// ---- opening files on someone else's behalf
+
+/**
+ * A read or write of a path the page or a model named opens only a regular file: a pipe would
+ * hold the open (and a thread of the file pool) until a writer comes, a device such as
+ * /dev/zero never ends. The open itself never waits (O_NONBLOCK), and the opened handle is
+ * checked again, so a file swapped for a pipe after the first look is refused too.
+ */
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+export const notRegularRead = (p: string): string => `这不是普通文件，不能读取：${p}`;
+export const notRegularWrite = (p: string): string => `这不是普通文件，不能写入：${p}`;
+
+export type RegularRead =
+  | { ok: true; bytes: Buffer; stat: fs.Stats }
+  | { ok: false; why: "missing" | "folder" | "special" | "big" | "error"; error: string };
+
+/** The whole content of a regular file of at most `maxBytes` (when given); never waits on a pipe or device. */
+export async function readRegularFile(p: string, maxBytes?: number): Promise<RegularRead> {
+  let st: fs.Stats;
+  try { st = await fs.promises.stat(p); } catch (e) { return { ok: false, why: "missing", error: errText(e) }; }
+  if (st.isDirectory()) return { ok: false, why: "folder", error: "这是一个文件夹，不是文件" };
+  if (!st.isFile()) return { ok: false, why: "special", error: notRegularRead(p) };
+  if (maxBytes !== undefined && st.size > maxBytes) return { ok: false, why: "big", error: "文件过大" };
+  let fh: fs.promises.FileHandle;
+  try { fh = await fs.promises.open(p, fs.constants.O_RDONLY | NONBLOCK); } catch (e) { return { ok: false, why: "error", error: errText(e) }; }
+  try {
+    const now = await fh.stat();
+    if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev) return { ok: false, why: "special", error: notRegularRead(p) };
+    if (maxBytes !== undefined && now.size > maxBytes) return { ok: false, why: "big", error: "文件过大" };
+    // read at most one byte past the cap: a file that grows meanwhile is not read without end
+    const cap = maxBytes ?? Number.POSITIVE_INFINITY;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const want = Math.max(1, Math.min(1 << 20, cap + 1 - total));
+      const buf = Buffer.alloc(want);
+      const { bytesRead } = await fh.read(buf, 0, want, null);
+      if (bytesRead === 0) break;
+      chunks.push(buf.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > cap) return { ok: false, why: "big", error: "文件过大" };
+    }
+    return { ok: true, bytes: Buffer.concat(chunks, total), stat: now };
+  } catch (e) {
+    return { ok: false, why: "error", error: errText(e) };
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes `data` over a path only when it is (or becomes) a regular file: a pipe, device or
+ * socket there is refused without waiting. `refuse` sees the opened file and may refuse it
+ * (a hard link to a file no tool may touch), before anything is written.
+ */
+export async function writeRegularFile(p: string, data: string | Buffer, refuse?: (st: fs.Stats) => string | null): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const pre = await fs.promises.lstat(p).catch(() => null);
+    if (pre && !pre.isFile() && !pre.isSymbolicLink()) return { ok: false, error: notRegularWrite(p) };
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(p, fs.constants.O_WRONLY | fs.constants.O_CREAT | NONBLOCK, 0o666);
+    } catch (e) {
+      // a pipe without a reader answers ENXIO to a write that does not wait
+      const code = (e as NodeJS.ErrnoException).code;
+      return { ok: false, error: code === "ENXIO" || code === "EISDIR" ? notRegularWrite(p) : errText(e) };
+    }
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) return { ok: false, error: notRegularWrite(p) };
+      const refused = refuse?.(st) ?? null;
+      if (refused) return { ok: false, error: refused };
+      await fh.truncate(0);
+      await fh.writeFile(data);
+      return { ok: true };
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  } catch (e) {
+    return { ok: false, error: errText(e) };
+  }
+}
+
 // ---- links and folders
 
 export async function openUrlOp(arg?: unknown): Promise<{ ok: boolean; error?: string }> {
@@ -106,31 +190,22 @@ function cutChars(s: string, max: number): string {
   return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-export function pickedFile(p: string): PickedFile {
+export async function pickedFile(p: string): Promise<PickedFile> {
   const base: PickedFile = { name: path.basename(p), path: fwd(p), kind: "file" };
-  try {
-    const st = fs.statSync(p);
-    if (!st.isFile() || st.size > PICK_MAX_BYTES) return base;
-    const ext = extOf(p);
-    if (IMAGE_EXTS.has(ext)) {
-      const bytes = fs.readFileSync(p);
-      return { ...base, kind: "image", dataUrl: `data:${extMime(p)};base64,${bytes.toString("base64")}` };
-    }
-    if (TEXT_SET.has(ext)) {
-      const text = new TextDecoder("utf-8").decode(fs.readFileSync(p));
-      return { ...base, kind: "text", content: cutChars(text, TEXT_ATTACH_MAX_CHARS) };
-    }
-    return base;
-  } catch {
-    return base;
-  }
+  const ext = extOf(p);
+  if (!IMAGE_EXTS.has(ext) && !TEXT_SET.has(ext)) return base;
+  const r = await readRegularFile(p, PICK_MAX_BYTES);
+  if (!r.ok) return base;
+  if (IMAGE_EXTS.has(ext)) return { ...base, kind: "image", dataUrl: `data:${extMime(p)};base64,${r.bytes.toString("base64")}` };
+  const text = new TextDecoder("utf-8").decode(r.bytes);
+  return { ...base, kind: "text", content: cutChars(text, TEXT_ATTACH_MAX_CHARS) };
 }
 
 export async function pickFilesOp(): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error?: string }> {
   try {
     const chosen = await dialogs().openFiles({ title: "选择附件", multiple: true });
     if (!chosen || !chosen.length) return { ok: false };
-    return { ok: true, files: chosen.map(pickedFile) };
+    return { ok: true, files: await Promise.all(chosen.map(pickedFile)) };
   } catch (e) { return fail(e); }
 }
 
@@ -182,22 +257,22 @@ export function saveImageOp(a?: unknown, b?: unknown): { ok: true; path: string 
 
 export const IMAGE_ONLY_ERROR = "只支持 .png / .jpg / .jpeg / .webp / .gif / .bmp 图片文件";
 
-export function readImageOp(arg?: unknown): { ok: true; dataUrl: string } | { ok: false; error: string } {
+export async function readImageOp(arg?: unknown): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
   try {
     if (typeof arg !== "string" || arg === "") return { ok: false, error: "图片不存在" };
     // the path comes from a chat, which may be imported: only images, and never a credential
     // file, by the name as written or where a link leads
     if (!IMAGE_EXTS.has(extOf(arg))) return { ok: false, error: IMAGE_ONLY_ERROR };
     if (isDeniedCredentialFile(arg)) return { ok: false, error: CREDENTIAL_READ_ERROR };
-    if (!fs.existsSync(arg)) return { ok: false, error: "图片不存在" };
-    // a pipe or device under an image name would hold the core on its read for ever
-    if (!fs.statSync(arg).isFile()) return { ok: false, error: "不是文件" };
-    const real = fs.realpathSync(arg);
+    let real: string;
+    try { real = await fs.promises.realpath(arg); } catch { return { ok: false, error: "图片不存在" }; }
     if (!IMAGE_EXTS.has(extOf(real))) return { ok: false, error: IMAGE_ONLY_ERROR };
     if (isDeniedCredentialFile(real)) return { ok: false, error: CREDENTIAL_READ_ERROR };
+    const r = await readRegularFile(arg);
+    if (!r.ok) return { ok: false, error: r.why === "missing" ? "图片不存在" : r.why === "folder" ? "不是文件" : r.error };
     const ext = extOf(arg);
     const mime = ext === ".jpg" || ext === ".jpeg" ? "image/jpeg" : ext === ".webp" ? "image/webp" : "image/png";
-    return { ok: true, dataUrl: `data:${mime};base64,${fs.readFileSync(arg).toString("base64")}` };
+    return { ok: true, dataUrl: `data:${mime};base64,${r.bytes.toString("base64")}` };
   } catch (e) { return fail(e); }
 }
 
@@ -214,11 +289,14 @@ export function sniffImage(b: Buffer): string | null {
 }
 
 /** An image from a record's `dataUrl`, else from its existing `path`; null when there is none. */
-export function imageFromRecord(rec: Record<string, unknown>): { bytes: Buffer; mime: string } | null {
+export async function imageFromRecord(rec: Record<string, unknown>): Promise<{ bytes: Buffer; mime: string } | null> {
   try {
     let bytes: Buffer | null = null;
     if (typeof rec.dataUrl === "string" && rec.dataUrl !== "") bytes = Buffer.from(stripDataUrl(rec.dataUrl), "base64");
-    else if (typeof rec.path === "string" && rec.path !== "" && isFile(rec.path)) bytes = fs.readFileSync(rec.path);
+    else if (typeof rec.path === "string" && rec.path !== "") {
+      const r = await readRegularFile(rec.path);
+      bytes = r.ok ? r.bytes : null;
+    }
     if (!bytes || !bytes.length) return null;
     const mime = sniffImage(bytes);
     return mime ? { bytes, mime } : null;
@@ -231,7 +309,7 @@ export async function clipboardWriteOp(arg?: unknown): Promise<{ ok: boolean; er
   try {
     const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
     if (rec.kind === "image") {
-      const img = imageFromRecord(rec);
+      const img = await imageFromRecord(rec);
       if (!img) return { ok: false, error: "图片读取失败" };
       await clipboard().writeImage(img.bytes, img.mime);
       return { ok: true };
@@ -248,19 +326,27 @@ export async function saveImageAsOp(arg?: unknown): Promise<{ ok: true; path: st
   try {
     const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
     let src = typeof rec.path === "string" ? rec.path : "";
+    let bytes: Buffer | null = null;
     if (!src && typeof rec.dataUrl === "string" && rec.dataUrl !== "") {
       fs.mkdirSync(shotsDir(), { recursive: true });
       src = path.join(shotsDir(), `clip-${Date.now()}.png`);
-      fs.writeFileSync(src, Buffer.from(stripDataUrl(rec.dataUrl), "base64"));
+      bytes = Buffer.from(stripDataUrl(rec.dataUrl), "base64");
+      const w = await writeRegularFile(src, bytes);
+      if (!w.ok) return w;
     }
-    if (!src || !isFile(src)) return { ok: false, error: "找不到图片文件" };
+    if (!src) return { ok: false, error: "找不到图片文件" };
+    if (!bytes) {
+      const r = await readRegularFile(src);
+      if (!r.ok) return { ok: false, error: r.why === "special" ? r.error : "找不到图片文件" };
+      bytes = r.bytes;
+    }
     const proposed = typeof rec.name === "string" && rec.name !== "" ? path.basename(rec.name) : path.basename(src);
     const dest = await dialogs().saveAs({
       title: "保存图片", defaultName: proposed, filters: [{ name: "图片文件", extensions: ["png", "jpg", "jpeg", "webp"] }],
     });
     if (!dest) return { ok: false };
-    fs.copyFileSync(src, dest);
-    return { ok: true, path: dest };
+    const w = await writeRegularFile(dest, bytes);
+    return w.ok ? { ok: true, path: dest } : w;
   } catch (e) { return fail(e); }
 }
 
@@ -268,17 +354,20 @@ export async function saveImageAsOp(arg?: unknown): Promise<{ ok: true; path: st
 
 export const CREDENTIAL_READ_ERROR = "出于安全，不允许读取配置文件 / 凭据文件";
 
-export function readTextOp(arg?: unknown): { ok: true; content: string } | { ok: false; error: string } {
+export async function readTextOp(arg?: unknown): Promise<{ ok: true; content: string } | { ok: false; error: string }> {
   try {
     if (typeof arg !== "string" || arg === "") return { ok: false, error: "路径为空" };
     if (!/\.(json|md|txt)$/i.test(arg)) return { ok: false, error: "只支持 .json / .md / .txt 文件" };
     if (isDeniedCredentialFile(arg)) return { ok: false, error: CREDENTIAL_READ_ERROR };
-    const st = fs.statSync(arg);
-    if (!st.isFile()) return { ok: false, error: "不是文件" };
     // a harmless name may be a link to a credential file
-    if (isDeniedCredentialFile(fs.realpathSync(arg))) return { ok: false, error: CREDENTIAL_READ_ERROR };
-    if (st.size > READ_TEXT_MAX_BYTES) return { ok: false, error: "文件过大（>5MB）" };
-    return { ok: true, content: fs.readFileSync(arg, "utf8") };
+    let real: string;
+    try { real = await fs.promises.realpath(arg); } catch (e) { return fail(e); }
+    if (isDeniedCredentialFile(real)) return { ok: false, error: CREDENTIAL_READ_ERROR };
+    const r = await readRegularFile(arg, READ_TEXT_MAX_BYTES);
+    if (r.ok) return { ok: true, content: r.bytes.toString("utf8") };
+    if (r.why === "folder") return { ok: false, error: "不是文件" };
+    if (r.why === "big") return { ok: false, error: "文件过大（>5MB）" };
+    return { ok: false, error: r.error };
   } catch (e) { return fail(e); }
 }
 
@@ -291,6 +380,8 @@ export async function exportTextOp(arg?: unknown): Promise<{ ok: true; path: str
       title, defaultName: name, filters: [{ name: "文本文件", extensions: ["txt", "md", "log", "json"] }],
     });
     if (!dest) return { ok: false, cancelled: true };
+    const there = await fs.promises.lstat(dest).catch(() => null);
+    if (there && !there.isFile() && !there.isSymbolicLink()) return { ok: false, error: notRegularWrite(dest) };
     atomicWriteText(dest, rec.text === undefined || rec.text === null ? "" : String(rec.text));
     return { ok: true, path: dest };
   } catch (e) { return fail(e); }

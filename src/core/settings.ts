@@ -85,6 +85,24 @@ const KNOWN = new Set<string>(SETTINGS_KEYS);
 
 function deepCopy<T>(v: T): T { return structuredClone(v) as T; }
 
+/** The kind of a settings value: "null", "array", or its typeof. */
+const kindOf = (v: unknown): string => (v === null ? "null" : Array.isArray(v) ? "array" : typeof v);
+
+/** Keys whose default is null and that otherwise hold a value of this kind. */
+const NULLABLE_KIND: Readonly<Record<string, string>> = Object.freeze({ manualVram: "number", windowBounds: "object" });
+
+/**
+ * Whether a value from the file can stand for a known key: the same kind as its default
+ * (a nullable key also takes null or its value's kind). A text where a number belongs, or a
+ * number where a text belongs, would reach every reader of the key unchecked.
+ */
+export function fitsDefault(key: string, v: unknown): boolean {
+  const want = kindOf((DEFAULTS as Record<string, unknown>)[key]);
+  const got = kindOf(v);
+  if (got === want) return true;
+  return want === "null" && NULLABLE_KIND[key] === got;
+}
+
 export function freshDefaults(): Settings { return deepCopy(DEFAULTS as Settings); }
 
 export function makeToken(): string { return crypto.randomBytes(6).toString("hex"); }
@@ -259,7 +277,8 @@ export function loadConfigDetailed(): LoadResult {
     let text: string | null = null;
     let error: string | null = null;
     try {
-      text = fs.readFileSync(file, "utf8");
+      // editors on Windows may put a byte-order mark before the JSON
+      text = fs.readFileSync(file, "utf8").replace(/^\uFEFF/, "");
     } catch (e) {
       error = (e as Error).message;
       unsafeToWrite = true;
@@ -269,7 +288,12 @@ export function loadConfigDetailed(): LoadResult {
         const parsed: unknown = JSON.parse(text);
         if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
           const obj = parsed as Record<string, unknown>;
-          for (const k of Object.keys(obj)) putKey(rec, k, obj[k]);
+          const replaced: string[] = [];
+          for (const k of Object.keys(obj)) {
+            if (KNOWN.has(k) && k !== "nodes" && !fitsDefault(k, obj[k])) { replaced.push(k); continue; }
+            putKey(rec, k, obj[k]);
+          }
+          if (replaced.length) backend.log("config.json 中这些设置的类型不对，已改用默认值:", replaced.join(", "));
           extraKeyOrder = topLevelKeyOrder(text).filter((k) => !KNOWN.has(k) && k in obj);
         } else {
           error = "config.json 不是对象";

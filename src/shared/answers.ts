@@ -36,3 +36,6 @@ export interface WebSearchHit { title: string; url: string; snippet: string }
 export type SearchReply = { ok: true; results: WebSearchHit[]; source: "Bing" | "DuckDuckGo" } | Fail;
 
 export type ReadReply = { ok: true; text: string; url: string } | Fail;
+
+/** A read or listing outside the work folder: the page asks on the approval card and sends it again approved. */
+export type PlaceConfirm = { ok: false; needConfirm: true; reason: string; error: string };

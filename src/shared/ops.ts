@@ -6,7 +6,7 @@
 // An operation whose area has not built it yet is written `notBuilt(...)`: the bridge answers
 // it with NOT_BUILT ("尚未实现") and no handler may be registered for it. Building one means
 // turning its `notBuilt` into `op` here and adding its handler to the area's index.ts record.
-import type { AuditEntry, FileReadReply, PickAnswer, PickedFile, ReadReply, RunCmdReply, SearchReply } from "./answers.js";
+import type { AuditEntry, FileReadReply, PickAnswer, PlaceConfirm, PickedFile, ReadReply, RunCmdReply, SearchReply } from "./answers.js";
 import type { ConfigView, UpdateSettingsAnswer } from "./config-view.js";
 import type { ConvertEndEvent, ConvertEnv, ConvertProgressEvent, ConvertStartResult, ConvertStateView, QuantRow } from "./convert.js";
 import type {
@@ -127,11 +127,11 @@ export const OPS = {
 
   // ---- chat tools in the core
   toolsSetState: op<[state: { toolkit?: boolean; controlpc?: boolean }], Ok<{ toolkit: boolean; controlpc: boolean }>>("one", "chat"),
-  toolListDir: op<[path: string], Ok<{ list: string[] }> | { ok: false; error: string }>("one", "chat"),
+  toolListDir: op<[arg: string | { path: string; approved?: boolean }], Ok<{ list: string[] }> | PlaceConfirm | { ok: false; error: string }>("one", "chat"),
   toolScreenshot: op<[], Ok<{ path: string; dataUrl: string }> | { ok: false; error: string }>("none", "chat"),
   toolWebSearch: op<[query: string], SearchReply>("one", "chat"),
   toolWebRead: op<[url: string], ReadReply>("one", "chat"),
-  toolReadFile: op<[arg: string | { path: string; start_line?: number }], FileReadReply | { ok: false; error: string }>("one", "chat"),
+  toolReadFile: op<[arg: string | { path: string; start_line?: number; approved?: boolean }], FileReadReply | PlaceConfirm | { ok: false; error: string }>("one", "chat"),
   toolWriteFile: op<[arg: { path: string; content: string }], Ok<{ path: string }> | { ok: false; error: string }>("one", "chat"),
   toolRunCmd: op<[arg: { cmd: string; approved?: boolean }], RunCmdReply>("one", "chat"),
   toolInput: op<[arg: { action: string; x?: number; y?: number; text?: string }], Ok<{ ran: string }> | { ok: false; error: string }>("one", "chat"),

@@ -128,6 +128,7 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     };
     models.read = make("tiny-read.gguf", { name: "read_file", arguments: { path: fixture } });
     models.cmd = make("tiny-cmd.gguf", { name: "run_command", arguments: { cmd: "touch made.txt" } });
+    models.key = make("tiny-key.gguf", { name: "run_command", arguments: { cmd: "cat ~/.ssh/id_ecdsa" } });
     fs.writeFileSync(path.join(dir, "sd-model.safetensors"), "x");
     drip = await startStreamStandin();
     enginePort = await freePort();
@@ -171,11 +172,15 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect(await page().locator("#btnStop").isHidden()).toBe(true);
   }, 120_000);
 
-  it("toolkit on: a read_file row done with the fixture text, stored as user → calling answer → tool result → answer", async () => {
+  it("toolkit on: a read_file outside the work folder asks first; allowed, the row is done with the fixture text, stored as user → calling answer → tool result → answer", async () => {
     await engineOn(models.read);
     await setToolkit(true);
     await newChat();
     await send("read the fixture please");
+    await page().waitForSelector("#agentApproval:not([hidden])", { timeout: 60_000 });
+    expect(await page().locator("#approvalReason").innerText()).toBe(`路径在工作目录之外：${fixture}（Agent 想做：读取文件）`);
+    expect(await page().locator("#approvalDetail").innerText()).toBe(fixture);
+    await page().locator("#approvalAllow").click();
     await idle();
     const row = page().locator("#chatLog .tool-row").last();
     expect(await row.getAttribute("data-label")).toBe(`read_file \`${fixture}\``);
@@ -264,10 +269,8 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     await newChat();
     await send("make the file");
     await page().waitForSelector("#agentApproval:not([hidden])", { timeout: 60_000 });
-    // Esc stops the turn but leaves the card open: the card still wants its answer
+    // Esc stops the turn, which answers the open card as refused and closes it
     await page().keyboard.press("Escape");
-    expect(await cardShown()).toBe(true);
-    await page().locator("#approvalDeny").click();
     await idle();
     expect(await cardShown()).toBe(false);
     expect(fs.existsSync(made)).toBe(false);
@@ -275,6 +278,32 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect((await msgs()).map((x: W) => x.role)).toEqual(["user", "assistant", "tool"]);
     await setToolkit(false);
   }, 240_000);
+
+  it("a command reading a key folder shows the card naming it; the turn's stop closes the card and nothing of the turn runs", async () => {
+    await engineOn(models.key);
+    await setToolkit(true);
+    await newChat();
+    await send("show me the key");
+    await page().waitForSelector("#agentApproval:not([hidden])", { timeout: 60_000 });
+    const keys = path.join(os.homedir(), ".ssh");
+    expect(await page().locator("#approvalReason").innerText()).toBe(`涉及受保护的位置（密钥 / 凭据 / 浏览器资料 / 系统信息）：${keys}（Agent 想做：执行命令）`);
+    expect(await page().locator("#approvalDetail").innerText()).toBe("cat ~/.ssh/id_ecdsa");
+    await shot("turn-approval-key.png");
+    await page().keyboard.press("Escape");
+    await idle();
+    expect(await cardShown()).toBe(false);
+    // the closed card's button, clicked anyway, runs nothing
+    await evalIn(() => (document.getElementById("approvalAllow") as HTMLButtonElement).click());
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await bubbles()).at(-1)).toBe("（已停止）");
+    const m = await msgs();
+    expect(m.map((x: W) => x.role)).toEqual(["user", "assistant", "tool"]);
+    expect(JSON.parse(m[2].content.detail)).toEqual({ error: "你已拒绝执行该命令" });
+    const audit = path.join(app.dirs.config, "audit.log");
+    const ran = fs.existsSync(audit) ? fs.readFileSync(audit, "utf8").split("\n").filter((l) => l.includes("id_ecdsa") && l.includes('"runcmd"')) : [];
+    expect(ran).toEqual([]);
+    await setToolkit(false);
+  }, 120_000);
 
   it("the thinking model shows live reasoning; none with thinking off", async () => {
     await engineOn(models.think);

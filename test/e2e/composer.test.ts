@@ -25,7 +25,7 @@ const active = (p: Page, id: string) => p.evaluate((i) => document.getElementByI
 const stored = (p: Page, key: string) => p.evaluate((k) => localStorage.getItem(k), key);
 const text = (p: Page, id: string) => p.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
 const toastText = (p: Page) => p.evaluate(() => document.getElementById("toast")?.textContent ?? "");
-const readGate = (p: Page, file: string) => p.evaluate((f) => (window as any).api.toolReadFile({ path: f }), file);
+const readGate = (p: Page, file: string) => p.evaluate((f) => (window as any).api.toolReadFile({ path: f, approved: true }), file);
 const chipKinds = (p: Page) => p.$$eval("#attachStrip .att-chip", (els) => els.map((e) => [e.className.replace("att-chip att-", ""), e.querySelector(".att-name")!.textContent]));
 interface Att { kind: string; name: string; path?: string; url?: string; len?: number }
 const attached = (p: Page): Promise<Att[]> => p.evaluate(() => (window as any).CHAT_ATTACH.map((a: any) => ({ kind: a.kind, name: a.name, path: a.path, url: a.dataUrl ? a.dataUrl.slice(0, 22) : undefined, len: a.dataUrl?.length })));

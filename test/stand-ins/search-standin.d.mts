@@ -1,5 +1,5 @@
 // Types of the search stand-in for the tests that import it.
-export type ResultMode = "results" | "empty" | "big" | "503";
+export type ResultMode = "results" | "empty" | "big" | "503" | `to:${string}`;
 export interface StandinRequest { path: string; headers: Record<string, string | string[] | undefined> }
 export interface SearchStandin {
   port: number;

@@ -2,6 +2,7 @@
 //
 //   /search?q=…      a Bing-like result page          (mode: bing)
 //   /html/?q=…       a DuckDuckGo-like HTML result page (mode: ddg)
+//   /moved/search?q=…  the Bing-like result page whatever the mode (a redirect's target)
 //   /page/utf8       a page with script and style blocks
 //   /page/gbk        UTF-8 bytes in a page that declares charset=gbk
 //   /size/<n>        an HTML page of exactly n bytes
@@ -11,7 +12,7 @@
 //   /stall           headers, a first piece, then silence
 //
 // Modes of the two result pages: "results" (default), "empty" (a page without results),
-// "big" (450,000 bytes), "503". Every request is recorded with its headers.
+// "big" (450,000 bytes), "503", "to:<loc>" (a 302 to <loc>). Every request is recorded with its headers.
 //
 // Use from a test:  const site = await startSearchStandin(); … site.set({ bing: "empty" }); … await site.close();
 // Or alone:         node test/stand-ins/search-standin.mjs [port]
@@ -62,11 +63,18 @@ export async function startSearchStandin(opts = {}) {
       res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
       res.end(body);
     };
-    const results = (mode, page) => (mode === "503" ? html(503, "Service Unavailable") : html(200, page));
+    const results = (mode, page) => {
+      if (mode.startsWith("to:")) {
+        res.writeHead(302, { Location: mode.slice(3) });
+        return res.end();
+      }
+      return mode === "503" ? html(503, "Service Unavailable") : html(200, page);
+    };
     const p = u.pathname;
     let m;
     if (p === "/search") return results(modes.bing, bingPage(u.searchParams.get("q") ?? "", modes.bing));
     if (p === "/html/" || p === "/html") return results(modes.ddg, ddgPage(u.searchParams.get("q") ?? "", modes.ddg));
+    if (p === "/moved/search") return html(200, bingPage(u.searchParams.get("q") ?? "", "results"));
     if (p === "/page/utf8") return html(200, UTF8_PAGE);
     if (p === "/page/gbk") {
       const body = `<html><head><meta charset="gbk"></head><body>中文内容 UTF-8 编码</body></html>`;

@@ -1,7 +1,9 @@
 // The approval card: the one modal question asked before a command with side effects runs,
 // shared by the chat's command tool and the agent page, with one page-run allow map. Only its
 // two buttons answer it (no Esc, no click outside). Questions asked while it is open wait in
-// line and are shown one after another, so every caller gets its own answer.
+// line and are shown one after another, so every caller gets its own answer. A question asked
+// for a run that is stopped (its signal) is answered as refused: an open card closes, a waiting
+// one is dropped, so that nothing of the stopped run can be allowed afterwards.
 import { $ } from "../shell/dom.js";
 
 export interface ApprovalAnswer { allow: boolean; always: boolean }
@@ -28,12 +30,17 @@ export function approvalQuestion(label: unknown, detail: unknown, reason: unknow
   return { reason: `${r}（Agent 想做：${l}）`, detail: d };
 }
 
-/** How a question is put to the user: shows it and calls `answer` once. Tests replace it. */
+/**
+ * How a question is put to the user: shows it and calls `answer` once; what it returns closes
+ * the question without an answer (the run was stopped). Tests replace it.
+ */
 export const approvalEnv = {
-  present: (q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): void => { presentCard(q, answer); },
+  present: (q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): (() => void) | void => presentCard(q, answer),
 };
 
-interface Pending { q: ApprovalQuestion; resolve: (a: ApprovalAnswer) => void }
+const REFUSED: ApprovalAnswer = Object.freeze({ allow: false, always: false });
+
+interface Pending { q: ApprovalQuestion; resolve: (a: ApprovalAnswer) => void; signal?: AbortSignal }
 const waiting: Pending[] = [];
 let open = false;
 
@@ -41,28 +48,48 @@ function next(): void {
   if (open) return;
   const p = waiting.shift();
   if (!p) return;
+  if (p.signal?.aborted) { p.resolve({ ...REFUSED }); next(); return; }
   open = true;
   let done = false;
+  let close: (() => void) | void;
   const answer = (a: ApprovalAnswer) => {
     if (done) return;
     done = true;
     open = false;
+    p.signal?.removeEventListener("abort", onAbort);
     const allow = a?.allow === true;
     p.resolve({ allow, always: allow && a?.always === true });
     next();
   };
+  const onAbort = () => {
+    if (done) return;
+    try { close?.(); } catch { /* the card is gone with the page */ }
+    answer({ ...REFUSED });
+  };
+  p.signal?.addEventListener("abort", onAbort, { once: true });
   try {
-    approvalEnv.present(p.q, answer);
+    close = approvalEnv.present(p.q, answer);
   } catch {
     // a card that cannot be shown refuses, so that nothing runs unasked
-    answer({ allow: false, always: false });
+    answer({ ...REFUSED });
   }
 }
 
-/** Shows the approval card (after any question already open) and waits for a button. */
-export function askAgentApproval(label: unknown, detail: unknown, reason: unknown): Promise<ApprovalAnswer> {
+/**
+ * Shows the approval card (after any question already open) and waits for a button. With a
+ * signal, a stop of the run answers "refused" at once and closes or drops the question.
+ */
+export function askAgentApproval(label: unknown, detail: unknown, reason: unknown, signal?: AbortSignal): Promise<ApprovalAnswer> {
   return new Promise((resolve) => {
-    waiting.push({ q: approvalQuestion(label, detail, reason), resolve });
+    const p: Pending = { q: approvalQuestion(label, detail, reason), resolve, signal };
+    if (signal && !signal.aborted) {
+      // a question still waiting in line is dropped when its run stops
+      signal.addEventListener("abort", () => {
+        const at = waiting.indexOf(p);
+        if (at >= 0) { waiting.splice(at, 1); resolve({ ...REFUSED }); }
+      }, { once: true });
+    }
+    waiting.push(p);
     next();
   });
 }
@@ -125,7 +152,8 @@ export function ensureAgentApprovalUI(): HTMLElement | null {
   return mask;
 }
 
-function presentCard(q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): void {
+/** Shows the card; answers through `answer`, and gives back what closes it unanswered. */
+function presentCard(q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): () => void {
   const card = ensureAgentApprovalUI();
   const allow = $<HTMLButtonElement>("approvalAllow");
   const deny = $<HTMLButtonElement>("approvalDeny");
@@ -136,11 +164,14 @@ function presentCard(q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): 
   if (reason) reason.textContent = q.reason;
   if (detail) detail.textContent = q.detail;
   always.checked = false;
-  const finish = (a: ApprovalAnswer) => {
+  const hide = () => {
     allow.removeEventListener("click", onAllow);
     deny.removeEventListener("click", onDeny);
     card.hidden = true;
     card.classList.remove("show");
+  };
+  const finish = (a: ApprovalAnswer) => {
+    hide();
     answer(a);
   };
   const onAllow = () => finish({ allow: true, always: always.checked });
@@ -150,4 +181,5 @@ function presentCard(q: ApprovalQuestion, answer: (a: ApprovalAnswer) => void): 
   card.hidden = false;
   card.classList.add("show");
   allow.focus();
+  return hide;
 }

@@ -1,5 +1,6 @@
 // The dispatch of one tool call: the bridge operation that carries it out and the detail its
-// tool row shows. Commands of the confirm tier go through the approval card first.
+// tool row shows. Commands of the confirm tier, and reads and listings the core will not do
+// unasked (outside the work folder), go through the approval card first.
 import { api } from "../api.js";
 import { AGENT_SESSION_ALLOW, askAgentApproval, sessionAllows, type ApprovalAnswer } from "./approval.js";
 
@@ -17,6 +18,11 @@ export const REFUSED_COMMAND = "你已拒绝执行该命令";
 export const COMMAND_REASON = "该命令会改动文件或产生副作用";
 export const COMMAND_LABEL = "执行命令";
 export const LIST_ROWS = 60;
+export const READ_LABEL = "读取文件";
+export const LIST_LABEL = "列出文件夹";
+export const PLACE_REASON = "这个位置在工作目录之外";
+export const REFUSED_READ = "你已拒绝读取该文件";
+export const REFUSED_LIST = "你已拒绝列出该文件夹";
 
 /** What the dispatch calls: the bridge and the approval card; tests replace them. */
 export const toolEnv = {
@@ -25,7 +31,8 @@ export const toolEnv = {
     const fn = (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op];
     return arg === undefined ? fn() : fn(arg);
   },
-  approve: (label: string, detail: string, reason: string): Promise<ApprovalAnswer> => askAgentApproval(label, detail, reason),
+  approve: (label: string, detail: string, reason: string, signal?: AbortSignal): Promise<ApprovalAnswer> =>
+    askAgentApproval(label, detail, reason, signal),
 };
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
@@ -71,25 +78,42 @@ export function splitMcpName(name: string): { server: string; tool: string } | n
   return { server, tool };
 }
 
-/** The chat's command tool: run, and when the core asks for a confirmation, the approval card. */
-export async function runCommandTool(args: Args): Promise<Answer> {
-  const cmd = text(args.cmd);
-  const first = asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: sessionAllows("run_command") }));
+/** One tool that the core may answer with `needConfirm`: the card's label, the tool's allow-map key, the refusal. */
+interface Approvable { op: string; label: string; key: string; fallback: string; refused: string }
+
+/**
+ * Asks the core; when it wants a confirmation, the approval card; when the user agrees, the
+ * same call again approved. A stopped run (its signal) answers as refused and sends nothing more.
+ */
+async function callWithApproval(t: Approvable, detail: string, arg: (approved: boolean) => unknown, signal?: AbortSignal): Promise<Answer> {
+  const first = asAnswer(await toolEnv.call(t.op, arg(sessionAllows(t.key))));
   if (!first.needConfirm) return first;
-  const reason = typeof first.reason === "string" && first.reason ? first.reason : COMMAND_REASON;
-  const a = await toolEnv.approve(COMMAND_LABEL, cmd, reason);
-  if (!a.allow) return { ok: false, error: REFUSED_COMMAND };
-  if (a.always) AGENT_SESSION_ALLOW.run_command = true;
-  return asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: true }));
+  if (signal?.aborted) return { ok: false, error: t.refused };
+  const reason = typeof first.reason === "string" && first.reason ? first.reason : t.fallback;
+  const a = await toolEnv.approve(t.label, detail, reason, signal);
+  if (!a.allow || signal?.aborted) return { ok: false, error: t.refused };
+  if (a.always) AGENT_SESSION_ALLOW[t.key] = true;
+  return asAnswer(await toolEnv.call(t.op, arg(true)));
+}
+
+const COMMAND: Approvable = { op: "toolRunCmd", label: COMMAND_LABEL, key: "run_command", fallback: COMMAND_REASON, refused: REFUSED_COMMAND };
+const READ: Approvable = { op: "toolReadFile", label: READ_LABEL, key: "read_file", fallback: PLACE_REASON, refused: REFUSED_READ };
+const LIST: Approvable = { op: "toolListDir", label: LIST_LABEL, key: "list_dir", fallback: PLACE_REASON, refused: REFUSED_LIST };
+
+/** The chat's command tool: run, and when the core asks for a confirmation, the approval card. */
+export async function runCommandTool(args: Args, signal?: AbortSignal): Promise<Answer> {
+  const cmd = text(args.cmd);
+  return callWithApproval(COMMAND, cmd, (approved) => ({ cmd, approved }), signal);
 }
 
 /** Runs one tool by name with its parsed arguments. */
-export async function dispatchTool(name: string, args: Args): Promise<Dispatched> {
+export async function dispatchTool(name: string, args: Args, signal?: AbortSignal): Promise<Dispatched> {
   let answer: Answer;
   let detail = (a: Answer): string => JSON.stringify(a);
   switch (name) {
     case "list_dir": {
-      answer = asAnswer(await toolEnv.call("toolListDir", given(args.path) ? text(args.path) : "."));
+      const dir = given(args.path) ? text(args.path) : ".";
+      answer = await callWithApproval(LIST, dir, (approved) => (approved ? { path: dir, approved } : dir), signal);
       detail = (a) => (Array.isArray(a.list) ? a.list.slice(0, LIST_ROWS).map(text).join("\n") : "");
       break;
     }
@@ -107,8 +131,12 @@ export async function dispatchTool(name: string, args: Args): Promise<Dispatched
       break;
     case "read_file": {
       const start = args.start_line;
-      const arg = given(start) && start !== 0 && start !== "0" ? { path: text(args.path), start_line: start } : text(args.path);
-      answer = asAnswer(await toolEnv.call("toolReadFile", arg));
+      const file = text(args.path);
+      const paged = given(start) && start !== 0 && start !== "0";
+      answer = await callWithApproval(READ, file, (approved) => {
+        if (approved) return paged ? { path: file, start_line: start, approved } : { path: file, approved };
+        return paged ? { path: file, start_line: start } : file;
+      }, signal);
       detail = (a) => text(a.content);
       break;
     }
@@ -117,7 +145,7 @@ export async function dispatchTool(name: string, args: Args): Promise<Dispatched
       detail = (a) => "已写入：" + text(a.path);
       break;
     case "run_command":
-      answer = await runCommandTool(args);
+      answer = await runCommandTool(args, signal);
       detail = processDetail;
       break;
     case "computer_control":

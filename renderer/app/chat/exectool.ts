@@ -78,8 +78,8 @@ export function repeatWarning(name: string, previous: string): string {
   return `（提醒）你刚才用完全相同的参数调用过 ${name}，上次结果是：${previous.slice(0, WARN_QUOTE)}。如果这次结果一样，请不要再重复同一个调用——换一种做法，或者直接给出当前结论。`;
 }
 
-/** Runs one call with repeat blocking and the notebook's bookkeeping. */
-export async function execTool(call: AnyCall): Promise<ToolResult> {
+/** Runs one call with repeat blocking and the notebook's bookkeeping; `signal` is the turn's stop. */
+export async function execTool(call: AnyCall, signal?: AbortSignal): Promise<ToolResult> {
   const name = callName(call);
   const args = callArgs(call);
   const label = toolLabel(name, args);
@@ -99,7 +99,7 @@ export async function execTool(call: AnyCall): Promise<ToolResult> {
     turnUi.addToolRow(label, "run");
     let done;
     try {
-      done = await dispatchTool(name, args);
+      done = await dispatchTool(name, args, signal);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
       turnUi.markToolRow(label, "err", "出错：" + msg);

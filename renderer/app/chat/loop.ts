@@ -121,7 +121,7 @@ export async function runToolLoop(input: LoopInput): Promise<void> {
           let allBlocked = true;
           for (const call of calls) {
             if (chat.STREAM_ABORT?.signal.aborted) throw abortError();
-            const res = await execTool(call);
+            const res = await execTool(call, chat.STREAM_ABORT?.signal);
             messages.push({ role: "tool", tool_call_id: call.id, content: res.text });
             const stored: ChatMessage = { role: "tool", content: { name: call.name || "tool", status: res.ok ? "done" : "err", detail: res.text } };
             store(stored);

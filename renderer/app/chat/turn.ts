@@ -51,7 +51,8 @@ export const turnEnv = {
   refreshEngine: (): Promise<void> => refreshEngineState(),
   caps: (): Promise<ModelCapabilities> => fetchModelCaps(),
   confirm: (text: string): boolean => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(text) : true),
-  listDir: (path: string): Promise<unknown> => api.toolListDir(path),
+  // the user picked the folder: it is listed wherever it lies (the core still refuses protected places)
+  listDir: (path: string): Promise<unknown> => api.toolListDir({ path, approved: true }),
 };
 
 /** The generation-state label above the log (made on first use, at the end of the pills row). */

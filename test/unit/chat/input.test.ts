@@ -34,12 +34,12 @@ const posixOnly = process.platform === "win32" ? describe.skip : describe;
 
 describe("before the page has reported its switches", () => {
   it("refuses every gated tool and still lists folders", async () => {
-    expect(toolReadFile(__filename)).toEqual({ ok: false, error: "工具箱未开启" });
+    expect(await toolReadFile(__filename)).toEqual({ ok: false, error: "工具箱未开启" });
     expect(await toolInput({ action: "click", x: 1, y: 1 })).toEqual({ ok: false, error: "操作电脑未开启" });
     expect(await toolScreenshot()).toEqual({ ok: false, error: "操作电脑未开启" });
     expect(await toolWebSearch("q")).toEqual({ ok: false, error: "工具箱未开启" });
     expect(await toolWebRead("https://example.com/")).toEqual({ ok: false, error: "工具箱未开启" });
-    expect(toolListDir(dir).ok).toBe(true);
+    expect((await toolListDir({ path: dir, approved: true })).ok).toBe(true);
   });
 });
 

@@ -24,7 +24,7 @@ describe("estTokens", () => {
     ["a".repeat(32), 10],
     ["，。「」", 4], // CJK punctuation and full-width forms count whole
     ["ｈｉ", 2],
-  ])("%j → %i", (text, n) => { expect(estTokens(text)).toBe(n); });
+  ])("%j → %i", async (text, n) => { expect(estTokens(text)).toBe(n); });
 });
 
 describe("readTokenBudget", () => {
@@ -34,9 +34,9 @@ describe("readTokenBudget", () => {
     [2048, 600],
     [131072, 16000],
     [4096, 901],
-  ])("ctx %i → %i", (ctx, budget) => { expect(readTokenBudget(ctx)).toBe(budget); });
+  ])("ctx %i → %i", async (ctx, budget) => { expect(readTokenBudget(ctx)).toBe(budget); });
 
-  it("takes the context of the last start attempt first, then the setting, then 8192", () => {
+  it("takes the context of the last start attempt first, then the setting, then 8192", async () => {
     const saved = CONFIG.defaultCtx;
     try {
       setStartCtxSource(() => 4096);
@@ -59,13 +59,13 @@ describe("pageText and withPageNote", () => {
   const ten = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join("\n");
   const long = Array.from({ length: 400 }, (_, i) => `${i + 1}: ${"word ".repeat(12)}`).join("\n");
 
-  it("gives a short text whole, without a note", () => {
+  it("gives a short text whole, without a note", async () => {
     const s = pageText(ten, undefined, 1802);
     expect(s).toMatchObject({ from: 1, to: 10, total: 10, truncated: false });
     expect(withPageNote(s, 1802)).toBe(ten);
   });
 
-  it("cuts a long text at the budget and continues where the note says", () => {
+  it("cuts a long text at the budget and continues where the note says", async () => {
     const first = pageText(long, 1, 600);
     expect(first.truncated).toBe(true);
     expect(first.tokens).toBeLessThanOrEqual(600);
@@ -83,21 +83,32 @@ describe("pageText and withPageNote", () => {
 
   it.each([
     [0, 1], ["x", 1], [undefined, 1], [-4, 1], ["3", 3], [2.9, 2],
-  ])("start line %j begins at line %i", (start, from) => {
+  ])("start line %j begins at line %i", async (start, from) => {
     expect(pageText(ten, start, 1802).from).toBe(from);
   });
 
-  it("beyond the end gives an empty page, not cut", () => {
+  it("beyond the end gives an empty page, not cut", async () => {
     expect(pageText(ten, 11, 1802)).toEqual({ text: "", from: 11, to: 10, total: 10, truncated: false, tokens: 0 });
   });
 
-  it("returns an overlong line whole, counting it without its line feed", () => {
-    const huge = "x".repeat(10_000);
-    const s = pageText(`${huge}\nnext`, 1, 600);
-    expect(s).toMatchObject({ text: huge, from: 1, to: 1, total: 2, truncated: true, tokens: estTokens(huge) });
+  // one line longer than the budget (a minified file, a 2 MB line) is cut like any page
+  it.each([
+    ["x".repeat(10_000) + "\nnext", 600, 1920, 2],
+    ["中".repeat(5_000), 600, 600, 1],
+    ["😀".repeat(3_000), 600, 1920, 1], // never half a surrogate pair
+  ])("cuts an overlong first line to the budget %#", (text, budget, chars, total) => {
+    const s = pageText(text, 1, budget);
+    expect(s).toMatchObject({ from: 1, to: 1, total, truncated: true, lineCut: true });
+    expect(s.text.length).toBe(chars);
+    expect(text.startsWith(s.text)).toBe(true);
+    expect(s.tokens).toBe(estTokens(s.text));
+    expect(s.tokens).toBeLessThanOrEqual(budget);
+    expect(withPageNote(s, budget).split("\n")[0]).toBe(
+      `[文件共 ${total} 行，第 1 行过长，本次只返回它的前 ${chars} 个字符（约 ${s.tokens} token，单次上限约 ${budget} token）。继续读请再次调用并传 start_line=2]`,
+    );
   });
 
-  it("keeps carriage returns and counts a final line feed as an empty last line", () => {
+  it("keeps carriage returns and counts a final line feed as an empty last line", async () => {
     const s = pageText("a\r\nb\r\n", 1, 1802);
     expect(s.total).toBe(3);
     expect(s.text).toBe("a\r\nb\r\n");
@@ -105,36 +116,38 @@ describe("pageText and withPageNote", () => {
 });
 
 describe("toolReadFile", () => {
-  beforeEach(() => { toolsSetState({ toolkit: true }); });
+  const savedWork = CONFIG.workDir;
+  beforeEach(() => { toolsSetState({ toolkit: true }); CONFIG.workDir = dir; });
+  afterAll(() => { CONFIG.workDir = savedWork; });
 
-  it("is refused while the toolkit switch is off", () => {
+  it("is refused while the toolkit switch is off", async () => {
     toolsSetState({ toolkit: false });
     const f = path.join(dir, "plain.txt");
     fs.writeFileSync(f, "hello");
-    expect(toolReadFile(f)).toEqual({ ok: false, error: "工具箱未开启" });
+    expect((await toolReadFile(f))).toEqual({ ok: false, error: "工具箱未开启" });
   });
 
-  it("reads a short file whole, by path text or by record", () => {
+  it("reads a short file whole, by path text or by record", async () => {
     const f = path.join(dir, "short.txt");
     fs.writeFileSync(f, "一\n二\nthree");
-    const r = toolReadFile(f);
+    const r = (await toolReadFile(f));
     expect(r).toMatchObject({ ok: true, content: "一\n二\nthree", lines: 3, fromLine: 1, toLine: 3, truncated: false, path: f });
-    expect(toolReadFile({ path: f, start_line: 2 })).toMatchObject({ ok: true, content: "二\nthree", fromLine: 2 });
-    expect(toolReadFile({ path: f, start_line: 0, startLine: 3 })).toMatchObject({ ok: true, content: "three" });
+    expect((await toolReadFile({ path: f, start_line: 2 }))).toMatchObject({ ok: true, content: "二\nthree", fromLine: 2 });
+    expect((await toolReadFile({ path: f, start_line: 0, startLine: 3 }))).toMatchObject({ ok: true, content: "three" });
   });
 
-  it("pages a large file with the note and the budget of the context", () => {
+  it("pages a large file with the note and the budget of the context", async () => {
     const saved = CONFIG.defaultCtx;
     CONFIG.defaultCtx = 8192;
     try {
       const f = path.join(dir, "big.txt");
       fs.writeFileSync(f, Array.from({ length: 3000 }, (_, i) => `row ${i + 1} ${"lorem ".repeat(6)}`).join("\n"));
-      const r = toolReadFile({ path: f });
+      const r = (await toolReadFile({ path: f }));
       if (!r.ok) throw new Error(r.error);
       expect(r.budget).toBe(1802);
       expect(r.truncated).toBe(true);
       expect(r.content.startsWith("[文件共 3000 行，本次只返回第 1\u2013")).toBe(true);
-      const next = toolReadFile({ path: f, startLine: r.toLine + 1 });
+      const next = (await toolReadFile({ path: f, startLine: r.toLine + 1 }));
       if (!next.ok) throw new Error(next.error);
       expect(next.content.split("\n")[1]).toBe(`row ${r.toLine + 1} ${"lorem ".repeat(6)}`);
     } finally { CONFIG.defaultCtx = saved; }
@@ -144,41 +157,41 @@ describe("toolReadFile", () => {
     ["", "路径为空"],
     [{ path: 5 }, "路径为空"],
     [undefined, "路径为空"],
-  ])("bad path %j: %s", (arg, error) => { expect(toolReadFile(arg)).toEqual({ ok: false, error }); });
+  ])("bad path %j: %s", async (arg, error) => { expect((await toolReadFile(arg))).toEqual({ ok: false, error }); });
 
-  it("refuses credential files by name, before looking at the disk", () => {
+  it("refuses credential files by name, before looking at the disk", async () => {
     for (const name of [".env.production", "config.json", "ID_RSA.pub", "secret.key"]) {
-      const r = toolReadFile(path.join(dir, "nowhere", name));
+      const r = (await toolReadFile(path.join(dir, "nowhere", name)));
       expect(r).toEqual({ ok: false, error: `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）` });
     }
   });
 
-  it("refuses a harmless name that links to a credential file, naming the real file", () => {
+  it("refuses a harmless name that links to a credential file, naming the real file", async () => {
     const secret = path.join(dir, ".env");
     fs.writeFileSync(secret, "API_KEY=sk-secret");
     const link = path.join(dir, "notes.txt");
     fs.symlinkSync(secret, link);
-    const r = toolReadFile(link);
+    const r = (await toolReadFile(link));
     expect(r.ok).toBe(false);
     expect((r as { error: string }).error).toContain("凭据/配置文件：.env（");
   });
 
-  it("answers a missing file and a folder with the path as written, and refuses files above 2 MiB", () => {
-    const rel = path.relative(process.cwd(), path.join(dir, "missing.txt"));
-    expect(toolReadFile(rel)).toEqual({ ok: false, error: `文件不存在：${rel}` });
-    expect(toolReadFile(dir)).toEqual({ ok: false, error: `这是一个文件夹，不是文件：${dir}` });
+  it("answers a missing file and a folder with the path as written, and refuses files above 2 MiB", async () => {
+    const rel = "missing.txt";
+    expect((await toolReadFile(rel))).toEqual({ ok: false, error: `文件不存在：${rel}` });
+    expect((await toolReadFile(dir))).toEqual({ ok: false, error: `这是一个文件夹，不是文件：${dir}` });
     const big = path.join(dir, "huge.txt");
     fs.writeFileSync(big, Buffer.alloc(2_097_153, 0x61));
-    expect(toolReadFile(big)).toEqual({ ok: false, error: "文件过大（>2MB），请选更小的文件" });
+    expect((await toolReadFile(big))).toEqual({ ok: false, error: "文件过大（>2MB），请选更小的文件" });
     fs.truncateSync(big, 2_097_152);
-    expect(toolReadFile(big).ok).toBe(true);
+    expect((await toolReadFile(big)).ok).toBe(true);
   });
 
   // a read of a pipe waits for a writer, and one of /dev/zero never ends: either would stop the core
-  it.skipIf(process.platform === "win32")("refuses a pipe and a device instead of waiting on them", () => {
+  it.skipIf(process.platform === "win32")("refuses a pipe and a device instead of waiting on them", async () => {
     const fifo = path.join(dir, "管道 fifo");
     execFileSync("mkfifo", [fifo]);
-    expect(toolReadFile(fifo)).toEqual({ ok: false, error: `这不是普通文件，不能读取：${fifo}` });
-    expect(toolReadFile({ path: "/dev/zero" })).toEqual({ ok: false, error: "这不是普通文件，不能读取：/dev/zero" });
+    expect((await toolReadFile(fifo))).toEqual({ ok: false, error: `这不是普通文件，不能读取：${fifo}` });
+    expect((await toolReadFile({ path: "/dev/zero", approved: true }))).toEqual({ ok: false, error: "这不是普通文件，不能读取：/dev/zero" });
   });
 });

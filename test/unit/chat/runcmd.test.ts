@@ -154,7 +154,7 @@ posixOnly("toolRunCmd", () => {
       config: `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = .\n\tfsmonitor = touch ${mark}\n`,
       "objects/keep": "", "refs/heads/keep": "",
     };
-    for (const [p, content] of Object.entries(files)) expect(toolWriteFile({ path: p, content })).toMatchObject({ ok: true });
+    for (const [p, content] of Object.entries(files)) expect(await toolWriteFile({ path: p, content })).toMatchObject({ ok: true });
     const r = await toolRunCmd({ cmd: "git status" });
     expect(r.ok).toBe(true);
     expect(fs.existsSync(mark)).toBe(false);

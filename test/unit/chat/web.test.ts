@@ -136,6 +136,26 @@ describe("toolWebSearch", () => {
     else expect(r).toEqual({ ok: false, error });
   });
 
+  // the services' own addresses are fixed, but where they redirect is not: a result page that
+  // answers with a redirect to this machine or the cloud metadata address is never followed
+  it.each([
+    [{ bing: "to:http://127.0.0.1:9/search", ddg: "to:http://169.254.169.254/latest/meta-data/" }, REFUSED_REDIRECT],
+    [{ bing: "to:http://[::1]/", ddg: "to:http://inner.test/html/?q=x" }, REFUSED_REDIRECT],
+    [{ bing: "to:http://rebind.test/search?q=x", ddg: "to:http://localhost/" }, REFUSED_REDIRECT],
+  ] as const)("guards every redirect of a search: %j", async (modes, error) => {
+    site.set(modes);
+    // the rebinding name is public at its first lookup only: the redirect is its second
+    rebindCount = 1;
+    expect(await toolWebSearch("x", deps)).toEqual({ ok: false, error });
+    expect(site.requests.map((q) => q.path)).toEqual(["/search?q=x", "/html/?q=x"]);
+  });
+
+  it("follows a search service's redirect to a public address", async () => {
+    site.set({ bing: "to:http://pub.test/moved/search?q=moved" });
+    expect(await toolWebSearch("x", deps)).toMatchObject({ ok: true, source: "Bing" });
+    expect(site.requests.map((q) => q.path)).toEqual(["/search?q=x", "/moved/search?q=moved"]);
+  });
+
   it("turns a transport failure into its message", async () => {
     const r = await toolWebSearch("x", { ...deps, bingBase: "http://nowhere.test", ddgBase: "http://nowhere.test" });
     expect(r).toEqual({ ok: false, error: "getaddrinfo ENOTFOUND nowhere.test" });

@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  DENIED_FILES, DENY_RULES, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInside,
-  isInsideReal, isReadOnlyForm, makeSafety, normPath, readsCredentialFile,
+  DENIED_FILES, DENY_RULES, REASON_EXPANSION, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInside,
+  isInsideReal, isReadOnlyForm, makeSafety, normPath, protectedPlaces, readsCredentialFile, reasonOutside,
+  reasonOwnSecret, reasonProtected, reasonWalks, type CommandScope,
 } from "../../../src/core/agentsafety.js";
 
 const rule = (n: number) => DENY_RULES[n - 1].reason;
@@ -341,5 +342,133 @@ describe("path containment by real path", () => {
   it("uses the file-system facility it is given, and a failing one gives false", () => {
     const failing = { lstatSync: () => ({}), realpathSync: () => { throw new Error("EIO"); } };
     expect(isInsideReal(root, path.join(root, "real", "a.txt"), failing)).toBe(false);
+  });
+});
+
+// A read-only form runs unasked only while what it reads stays in the folder it runs in. The
+// fixture is a small machine: a home folder with key folders and a browser profile, the
+// program's config and data folders, and a work folder with links that lead out of it.
+describe("classifyCommand in a scope", () => {
+  let tmp = "";
+  let home = "";
+  let work = "";
+  let cfg = "";
+  let data = "";
+  const scope = (cwd: string): CommandScope => ({
+    cwd, home, windows: false,
+    places: protectedPlaces({ home, configDir: cfg, configPath: path.join(cfg, "config.json"), auditPath: path.join(cfg, "audit.log"), dataDir: data, windows: false }),
+  });
+  beforeAll(() => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "bc-scope-")));
+    home = path.join(tmp, "home");
+    work = path.join(home, "work");
+    cfg = path.join(tmp, "prog");
+    data = path.join(tmp, "data");
+    for (const d of [".ssh", ".aws", ".config/google-chrome/Default", "work/src", "work/.hidden"]) fs.mkdirSync(path.join(home, d), { recursive: true });
+    fs.mkdirSync(path.join(data, "window-profile"), { recursive: true });
+    fs.mkdirSync(cfg, { recursive: true });
+    fs.writeFileSync(path.join(home, ".ssh", "id_ecdsa"), "KEY");
+    fs.writeFileSync(path.join(cfg, "config.json"), "{}");
+    fs.writeFileSync(path.join(cfg, "readme.txt"), "r");
+    fs.writeFileSync(path.join(data, "secret.key"), "k");
+    fs.writeFileSync(path.join(work, "a.txt"), "a");
+    fs.symlinkSync(path.join(home, ".ssh"), path.join(work, "keys"));
+    fs.symlinkSync(path.join(tmp, "elsewhere"), path.join(work, "out"));
+    fs.linkSync(path.join(cfg, "config.json"), path.join(work, "notes.txt"));
+    fs.linkSync(path.join(data, "secret.key"), path.join(work, "key.bak"));
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  const P = {
+    ssh: () => path.join(home, ".ssh"), aws: () => path.join(home, ".aws"), chrome: () => path.join(home, ".config/google-chrome"),
+  };
+  // [command, where it runs ("work" or "home"), tier, reason]
+  const table: Array<[string, "work" | "home", string, () => string]> = [
+    // the read-only cases keep their verdicts inside the work folder
+    ["grep -r foo .", "work", "auto", () => "只读命令"],
+    ["type a.txt", "work", "auto", () => "只读命令"],
+    ["echo hi >&2", "work", "auto", () => "只读命令"],
+    ["git status 2>&1", "work", "auto", () => "只读：查看仓库状态 / 历史"],
+    ["ls -la src .hidden", "work", "auto", () => "只读命令"],
+    ["find . -name '*.ts'", "work", "auto", () => "只读命令"],
+    ["cat src/*.ts", "work", "auto", () => "只读命令"],
+    ["tree -L 2", "work", "auto", () => "只读命令"],
+    ["git diff HEAD~1 -- src", "work", "auto", () => "只读：查看仓库状态 / 历史"],
+    ["echo /etc/passwd", "work", "auto", () => "只读命令"], // echo reads nothing
+    ["rm -rf ./build", "work", "confirm", () => CHANGES],
+    ["cat a | sh", "work", "confirm", () => CHAIN],
+    // expansions: what is read cannot be told from the text
+    ["echo $SOME_SECRET", "work", "confirm", () => REASON_EXPANSION],
+    ["cat id_rs$@a", "work", "confirm", () => REASON_EXPANSION],
+    ["cat ${HOME}/x", "work", "confirm", () => REASON_EXPANSION],
+    ["cat {/etc/passwd,a.txt}", "work", "confirm", () => REASON_EXPANSION],
+    ["cat a{1..3}.txt", "work", "confirm", () => REASON_EXPANSION],
+    ["cat ~root/.bashrc", "work", "confirm", () => REASON_EXPANSION],
+    ["cat \"/etc/pass\"wd", "work", "confirm", () => reasonOutside("/etc/passwd")],
+    ["cat .s\\sh/x", "home", "confirm", () => reasonProtected(P.ssh())],
+    ["cat [.]ssh/id_ecdsa", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["ls ~", "work", "confirm", () => reasonOutside(home)],
+    // outside the work folder, by text or by where a link leads
+    ["cat /etc/passwd", "work", "confirm", () => reasonOutside("/etc/passwd")],
+    ["head -n 5 ../../x.txt", "work", "confirm", () => reasonOutside(path.join(tmp, "x.txt"))],
+    ["grep -f/etc/shadow x a.txt", "work", "confirm", () => reasonOutside("/etc/shadow")],
+    ["grep --file=/etc/shadow x a.txt", "work", "confirm", () => reasonOutside("/etc/shadow")],
+    ["cat out/x.txt", "work", "confirm", () => reasonOutside(path.join(work, "out", "x.txt"))],
+    ["git diff --no-index /etc/hosts a.txt", "work", "confirm", () => reasonOutside("/etc/hosts")],
+    ["grep -rn key /etc", "work", "confirm", () => reasonOutside("/etc")],
+    // protected places: named in the reason, inside the work folder too
+    ["cat /proc/self/environ", "work", "confirm", () => reasonProtected("/proc")],
+    ["cat ~/.ssh/id_ecdsa", "work", "confirm", () => reasonProtected(P.ssh())],
+    ["cat ~/.aws/credentials", "work", "confirm", () => reasonProtected(P.aws())],
+    ["cat keys/id_ecdsa", "work", "confirm", () => reasonProtected(P.ssh())],
+    ["cat .ssh/id_ecdsa", "home", "confirm", () => reasonProtected(P.ssh())],
+    ["ls .config/google-chrome/Default", "home", "confirm", () => reasonProtected(P.chrome())],
+    // a recursive search or a wildcard walks into them
+    ["grep -r password .", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -R password", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -d recurse password .", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -r -e BEGIN", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -rf pats.txt", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["grep -r -e BEGIN src", "work", "auto", () => "只读命令"],
+    ["grep -rf /etc/pats src", "work", "confirm", () => reasonOutside("/etc/pats")],
+    ["grep --directories=recurse password", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["ls -R", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["find . -type f", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["tree", "home", "confirm", () => reasonWalks(P.ssh())],
+    ["cat .ss*/id*", "home", "confirm", () => reasonWalks(P.ssh())],
+    // the program's own secrets are refused, a listing of its folders is asked
+    ["cat ../../prog/config.json", "work", "deny", () => reasonOwnSecret(path.join(cfg, "config.json"))],
+    ["cat notes.txt", "work", "deny", () => reasonOwnSecret(path.join(work, "notes.txt"))], // a hard link to it
+    ["wc -c key.bak", "work", "deny", () => reasonOwnSecret(path.join(work, "key.bak"))],
+    ["grep -r key ../../data", "work", "deny", () => reasonOwnSecret(data)],
+    ["grep -r key ../../prog", "work", "deny", () => reasonOwnSecret(path.join(cfg, "config.json"))],
+    ["cat ../../data/window-profile/Default/Cookies", "work", "deny", () => reasonOwnSecret(path.join(data, "window-profile/Default/Cookies"))],
+    ["cat ../../prog/readme.txt", "work", "confirm", () => reasonProtected(cfg)],
+    ["ls -R ../../prog", "work", "confirm", () => reasonProtected(cfg)],
+    ["ls -R ..", "work", "confirm", () => reasonOutside(home)],
+    ["ls -R", "work", "auto", () => "只读命令"],
+  ];
+  it.each(table)("%s (in %s) → %s", (cmd, where, tier, reason) => {
+    expect(classifyCommand(cmd, scope(where === "work" ? work : home))).toEqual({ tier, reason: reason() });
+  });
+
+  it("takes the current folder for the scope when no work folder is set, and a text without a scope keeps the text rules", () => {
+    expect(classifyCommand("cat a.txt", scope(work)).tier).toBe("auto");
+    expect(classifyCommand("cat ~/.ssh/id_ecdsa")).toEqual({ tier: "auto", reason: "只读命令" });
+  });
+
+  // cmd.exe expands %name% and !name!, and `dir /s` walks; the rules are checked on a made-up
+  // Windows machine (nothing there exists, so every path is taken as written)
+  it.each([
+    ["type %USERPROFILE%\\.ssh\\id_rsa", "C:\\Users\\u\\work", "confirm", REASON_EXPANSION],
+    ["type !k!", "C:\\Users\\u\\work", "confirm", REASON_EXPANSION],
+    ["tree /f /a", "C:\\Users\\u\\work", "auto", "只读命令"],
+    ["dir /s", "C:\\Users\\u", "confirm", reasonWalks("C:\\Users\\u\\.ssh")],
+    ["type ..\\.aws\\credentials", "C:\\Users\\u\\work", "confirm", reasonProtected("C:\\Users\\u\\.aws")],
+    ["type /secret.txt", "C:\\Users\\u\\work", "confirm", reasonOutside("C:\\secret.txt")],
+  ])("win32: %s in %s → %s %s", (cmd, cwd, tier, reason) => {
+    const nothing = { lstatSync: () => { throw new Error("ENOENT"); }, realpathSync: () => { throw new Error("ENOENT"); } };
+    const places = protectedPlaces({ home: "C:\\Users\\u", configDir: "C:\\prog", configPath: "C:\\prog\\config.json", auditPath: "C:\\prog\\audit.log", dataDir: "D:\\data", windows: true });
+    expect(classifyCommand(cmd, { cwd, places, home: "C:\\Users\\u", windows: true, fsys: nothing })).toEqual({ tier, reason });
   });
 });

@@ -212,13 +212,42 @@ describe("chat images", () => {
     expect(await call("readImage", path.join(env.tmp, rel))).toEqual({ ok: false, error });
   });
 
-  it("readImage and saving elsewhere refuse a pipe with an image name instead of waiting on it", async () => {
-    const fifo = path.join(env.tmp, "img", "pipe.png");
-    fs.mkdirSync(path.dirname(fifo), { recursive: true });
-    if (!fs.existsSync(fifo)) execFileSync("mkfifo", [fifo]);
-    expect(await call("readImage", fifo)).toEqual({ ok: false, error: "不是文件" });
-    expect(await call("saveImageAs", { path: fifo })).toEqual({ ok: false, error: "找不到图片文件" });
-    expect(await call("clipboardWrite", { kind: "image", path: fifo })).toEqual({ ok: false, error: "图片读取失败" });
+  // a read or write of a pipe waits for its other end, and one of a device may never end: each
+  // is refused at once (the test waits at most 2 s for each answer, so a wait fails it)
+  it.skipIf(process.platform === "win32")("refuses pipes and devices for every read and write instead of waiting on them", async () => {
+    const dir = path.join(env.tmp, "fifo");
+    fs.mkdirSync(dir, { recursive: true });
+    const fifo = (name: string) => {
+      const p = path.join(dir, name);
+      if (!fs.existsSync(p)) execFileSync("mkfifo", [p]);
+      return p;
+    };
+    const within = <T>(p: Promise<T>): Promise<T> =>
+      Promise.race([p, new Promise<T>((_, no) => setTimeout(() => no(new Error("waited on a pipe")), 2000))]);
+    const png = fifo("pipe.png");
+    const txt = fifo("pipe.txt");
+    const out = fifo("out.md");
+    const zero = path.join(dir, "zero.txt");
+    if (!fs.existsSync(zero)) fs.symlinkSync("/dev/zero", zero);
+    expect(await within(call("readImage", png))).toEqual({ ok: false, error: `这不是普通文件，不能读取：${png}` });
+    expect(await within(call("saveImageAs", { path: png }))).toEqual({ ok: false, error: `这不是普通文件，不能读取：${png}` });
+    expect(await within(call("clipboardWrite", { kind: "image", path: png }))).toEqual({ ok: false, error: "图片读取失败" });
+    expect(await within(call("readText", txt))).toEqual({ ok: false, error: `这不是普通文件，不能读取：${txt}` });
+    expect(await within(call("readText", zero))).toEqual({ ok: false, error: `这不是普通文件，不能读取：${zero}` });
+    answer("openFiles", [txt, png, zero]);
+    expect((await within(call("pickFiles"))).files.map((f: { kind: string }) => f.kind)).toEqual(["file", "file", "file"]);
+    // a destination that is a pipe, with or without a reader at its other end
+    const real = file("fifo/real.png", PNG);
+    answer("saveAs", out);
+    expect(await within(call("saveImageAs", { path: real }))).toEqual({ ok: false, error: `这不是普通文件，不能写入：${out}` });
+    const reader = fs.openSync(out, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      answer("saveAs", out);
+      expect(await within(call("saveImageAs", { path: real }))).toEqual({ ok: false, error: `这不是普通文件，不能写入：${out}` });
+      answer("saveAs", out);
+      expect(await within(call("exportText", { text: "x" }))).toEqual({ ok: false, error: `这不是普通文件，不能写入：${out}` });
+    } finally { fs.closeSync(reader); }
+    expect(fs.statSync(out).isFIFO()).toBe(true);
   });
 
   it("readImage takes every image ending in any letter case", async () => {

@@ -100,6 +100,16 @@ describe("a damaged file", () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
+  it("a byte-order mark before valid JSON is skipped, not taken for damage", () => {
+    const { dir, file, lines } = setup();
+    fs.writeFileSync(file, "\uFEFF" + JSON.stringify({ mobileToken: "abcdef012345", theme: "dark", defaultCtx: 4096 }));
+    const res = loadConfigDetailed();
+    expect(res.damaged).toBe(false);
+    expect(res.config).toMatchObject({ theme: "dark", defaultCtx: 4096, mobileToken: "abcdef012345" });
+    expect(backups(dir)).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
   const unreadable: [string, boolean, (file: string) => void, (file: string) => void][] = [
     ["a folder named config.json", true, (f) => fs.mkdirSync(f), (f) => expect(fs.statSync(f).isDirectory()).toBe(true)],
     // root reads every file whatever its mode, so this row needs an ordinary user
@@ -200,6 +210,26 @@ describe("keys", () => {
     initConfig();
     expect(CONFIG.mirrors).toEqual(["https://only.example"]);
     expect(CONFIG.windowBounds).toEqual({ width: 1000, height: 700 });
+  });
+
+  it("a value of another type than its default's is replaced by the default and noted in the log", () => {
+    const { file, lines } = setup();
+    writeFile(file, {
+      theme: 5, defaultCtx: "abc", lanAccess: "yes", mirrors: "https://one.example", thirdPartyApis: {},
+      ttsSpeed: null, windowBounds: [1, 2], workDir: ["/x"],
+      // kept: the right kinds, and null or a value for the keys whose default is null
+      manualVram: 6, defaultGpuLayers: 99, customArgs: "--foo", futureKey: 5,
+    });
+    const res = loadConfigDetailed();
+    expect(res.damaged).toBe(false);
+    expect(res.config).toMatchObject({
+      theme: "light", defaultCtx: 16384, lanAccess: false, mirrors: [...DEFAULT_MIRRORS], thirdPartyApis: [],
+      ttsSpeed: 1.0, windowBounds: null, workDir: "",
+      manualVram: 6, defaultGpuLayers: 99, customArgs: "--foo", futureKey: 5,
+    });
+    expect(lines).toEqual(["config.json 中这些设置的类型不对，已改用默认值: theme, defaultCtx, lanAccess, mirrors, thirdPartyApis, ttsSpeed, windowBounds, workDir"]);
+    writeFile(file, { manualVram: null, windowBounds: { x: 1, y: 2, width: 800, height: 600 } });
+    expect(loadConfigDetailed().config).toMatchObject({ manualVram: null, windowBounds: { x: 1, y: 2, width: 800, height: 600 } });
   });
 
   it("changing the live record never changes DEFAULTS", () => {

@@ -46,4 +46,28 @@ describe("approval questions", () => {
     expect(await askAgentApproval("执行命令", "x", "")).toEqual({ allow: false, always: false });
     expect(await askAgentApproval("执行命令", "y", "")).toEqual({ allow: true, always: false });
   });
+
+  it("a stop of the run refuses the open card and closes it, drops its waiting question, and shows the next run's", async () => {
+    const shown: Array<{ q: ApprovalQuestion; answer: (a: ApprovalAnswer) => void }> = [];
+    const closed: string[] = [];
+    approvalEnv.present = (q, answer) => { shown.push({ q, answer }); return () => { closed.push(q.detail); }; };
+    const turn = new AbortController();
+    const open = askAgentApproval("执行命令", "cat ~/.ssh/id_rsa", "r", turn.signal);
+    const queued = askAgentApproval("读取文件", "/etc/passwd", "r", turn.signal);
+    const other = askAgentApproval("执行命令", "agent's", "r");
+    turn.abort();
+    expect(await open).toEqual({ allow: false, always: false });
+    expect(await queued).toEqual({ allow: false, always: false });
+    expect(closed).toEqual(["cat ~/.ssh/id_rsa"]);
+    // a click on the closed card afterwards changes nothing
+    shown[0].answer({ allow: true, always: true });
+    expect(await open).toEqual({ allow: false, always: false });
+    expect(shown.map((s) => s.q.detail)).toEqual(["cat ~/.ssh/id_rsa", "agent's"]);
+    shown[1].answer({ allow: true, always: false });
+    expect(await other).toEqual({ allow: true, always: false });
+    // a run already stopped is never asked
+    expect(await askAgentApproval("执行命令", "late", "r", turn.signal)).toEqual({ allow: false, always: false });
+    expect(shown).toHaveLength(2);
+    expect(approvalsWaiting()).toBe(0);
+  });
 });

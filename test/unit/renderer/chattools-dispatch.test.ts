@@ -7,7 +7,7 @@ import {
   currentToolSchemas, mcpSchemasFrom, mcpState, refreshMcpTools, schemaName, TOOLKIT_SCHEMA,
 } from "../../../renderer/app/chat/toolschemas.js";
 import { dispatchTool, splitMcpName, toolEnv } from "../../../renderer/app/chat/chattools.js";
-import { AGENT_SESSION_ALLOW, type ApprovalAnswer } from "../../../renderer/app/chat/approval.js";
+import { AGENT_SESSION_ALLOW, approvalEnv, askAgentApproval, type ApprovalAnswer } from "../../../renderer/app/chat/approval.js";
 
 const originalEnv = { ...toolEnv };
 let ops: Array<[string, unknown]>;
@@ -149,5 +149,63 @@ describe("command approval", () => {
     const r = await dispatchTool("run_command", { cmd: "format c:" });
     expect(asked).toEqual([]);
     expect(r.detail).toBe("出错：出于安全，已拒绝执行（格式化磁盘）");
+  });
+});
+
+describe("reads and listings the core will not do unasked", () => {
+  const outside = (ok: Record<string, unknown>) => (arg: any) =>
+    (arg && typeof arg === "object" && arg.approved === true ? ok : { ok: false, needConfirm: true, reason: "路径在工作目录之外：/etc", error: "需要你确认" });
+
+  it.each([
+    ["read_file", { path: "/etc/hosts" }, "toolReadFile", "/etc/hosts", { path: "/etc/hosts", approved: true }, "读取文件", { ok: true, content: "127.0.0.1 localhost" }, "127.0.0.1 localhost"],
+    ["read_file", { path: "/etc/hosts", start_line: 5 }, "toolReadFile", { path: "/etc/hosts", start_line: 5 }, { path: "/etc/hosts", start_line: 5, approved: true }, "读取文件", { ok: true, content: "x" }, "x"],
+    ["list_dir", { path: "/etc" }, "toolListDir", "/etc", { path: "/etc", approved: true }, "列出文件夹", { ok: true, list: ["[FILE] hosts"] }, "[FILE] hosts"],
+  ] as const)("%s %j: the card with the core's reason, then the same call approved", async (name, args, op, first, second, label, ok, detail) => {
+    answers[op] = outside(ok);
+    const r = await dispatchTool(name, { ...args });
+    expect(asked).toEqual([[label, args.path, "路径在工作目录之外：/etc"]]);
+    expect(ops).toEqual([[op, first], [op, second]]);
+    expect(r.detail).toBe(detail);
+  });
+
+  it.each([
+    ["read_file", "toolReadFile", "你已拒绝读取该文件"],
+    ["list_dir", "toolListDir", "你已拒绝列出该文件夹"],
+  ] as const)("%s refused on the card: the model gets the refusal and nothing is read", async (name, op, error) => {
+    answers[op] = outside({ ok: true });
+    approval = { allow: false, always: false };
+    expect((await dispatchTool(name, { path: "/root" })).answer).toEqual({ ok: false, error });
+    expect(ops).toHaveLength(1);
+  });
+});
+
+describe("the turn's stop while the card is open", () => {
+  it.each([
+    ["run_command", { cmd: "cat ~/.ssh/id_rsa" }, "toolRunCmd"],
+    ["read_file", { path: "/home/u/.aws/credentials" }, "toolReadFile"],
+  ] as const)("%s: the card closes as refused and the call is never sent approved", async (name, args, op) => {
+    answers[op] = () => ({ ok: false, needConfirm: true, reason: "r", error: "x" });
+    toolEnv.approve = originalEnv.approve;
+    const closed: string[] = [];
+    let click: ((a: ApprovalAnswer) => void) | null = null;
+    const present = approvalEnv.present;
+    approvalEnv.present = (q, answer) => { click = answer; return () => { closed.push(q.detail); }; };
+    try {
+      const turn = new AbortController();
+      const running = dispatchTool(name, { ...args }, turn.signal);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(click).not.toBeNull();
+      turn.abort();
+      const r = await running;
+      expect(r.answer.ok).toBe(false);
+      expect(closed).toHaveLength(1);
+      (click as unknown as (a: ApprovalAnswer) => void)({ allow: true, always: true }); // "允许一次" on the closed card
+      await new Promise((r) => setTimeout(r, 0));
+      expect(ops).toHaveLength(1);
+      expect(AGENT_SESSION_ALLOW[name]).toBeUndefined();
+      expect(await askAgentApproval("x", "y", "z", turn.signal)).toEqual({ allow: false, always: false });
+    } finally {
+      approvalEnv.present = present;
+    }
   });
 });
