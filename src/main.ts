@@ -23,6 +23,7 @@ import { engineHandlers } from "./engines/handlers.js";
 import { hwHandlers } from "./engines/hw-handlers.js";
 import { startMobileService } from "./mobile/host.js";
 import { autoUpdateExiting, scheduleUpdateCleanup } from "./update/cleanup.js";
+import { updateHandlers } from "./update/handlers.js";
 import { CONFIG_PATH, DATA_DIR, HEADLESS, browserOverride, devtoolsPort, downloadsDir, hubBase, windowPort } from "./platform/paths.js";
 import path from "node:path";
 import { setPageAsk } from "./platform/dialogs.js";
@@ -39,6 +40,7 @@ register(hwHandlers);
 register(downloadHandlers);
 register(convertHandlers);
 register(chatHandlers);
+register(updateHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
 // the exit clean-up, in this order: the engines, the embedding engine, the MCP connections
