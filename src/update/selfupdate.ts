@@ -73,8 +73,10 @@ export interface UpdateEnv {
   setTimer: (fn: () => void, ms: number) => void;
   quit: () => void;
   openFolder: (dir: string) => Promise<unknown>;
-  /** the unpacking tool; found on the system when absent */
-  tar?: string;
+  /** the unpacking tool */
+  tar: string;
+  /** proves a folder writable (writes and deletes `.wtest`) */
+  canWrite: (dir: string) => boolean;
   downloadIdleMs: number;
   script?: ScriptPlace;
 }
@@ -99,6 +101,8 @@ export function defaultUpdateEnv(): UpdateEnv {
     setTimer: (fn, ms) => { setTimeout(fn, ms); },
     quit: quitProgram,
     openFolder: (dir) => openInFileManager(dir),
+    tar: tarTool(),
+    canWrite: writable,
     downloadIdleMs: DOWNLOAD_IDLE_MS,
   };
 }
@@ -136,6 +140,8 @@ function getJson(url: string, headers: Record<string, string>, totalMs: number):
     req.on("error", (e) => finish(() => reject(e)));
   });
 }
+
+const CUT_CODES = new Set(["ECONNRESET", "ECONNABORTED", "EPIPE", "ECONNREFUSED"]);
 
 export type DownloadProgress = (received: number, total: number) => void;
 export interface DownloadOptions { idleMs?: number; maxRedirects?: number }
@@ -206,7 +212,8 @@ export function httpsDownload(url: string, target: string, onProgress: DownloadP
         });
       } catch (e) { fail((e as Error).message); return; }
       req.setTimeout(idleMs, () => { req.destroy(); fail("下载连接超时，请检查网络后重试"); });
-      req.on("error", (e) => fail(e.message));
+      // a connection that breaks once the body is flowing is a body cut off
+      req.on("error", (e: NodeJS.ErrnoException) => fail(file && CUT_CODES.has(e.code ?? "") ? "下载被中断，请重试" : e.message));
     };
     get(url, 0);
   });
@@ -314,7 +321,7 @@ function chooseStaging(env: UpdateEnv): { dir: string; temp: boolean } {
     } catch { /* a leftover that cannot go: the writability test decides */ }
     try {
       fs.mkdirSync(dir, { recursive: true });
-      if (writable(dir)) return { dir, temp: false };
+      if (env.canWrite(dir)) return { dir, temp: false };
     } catch { /* not writable: the temporary folder */ }
   }
   const dir = path.join(env.tmpDir, `${STAGING_DIR_NAME}-${env.now()}`);
@@ -426,7 +433,7 @@ async function upgrade(arg: unknown, push: (p: UpdateProgress) => void, env: Upd
   push(P("extract", 99, "正在解压到全新目录…"));
   let unpack = path.join(staging, `BrindleCraft-v${version}-${variant}`);
   if (fs.existsSync(unpack)) unpack += `-${env.now()}`;
-  await unzipWithTar(zip, unpack, { tar: env.tar, spawn: env.spawn, platform: env.platform });
+  await unzipWithTar(zip, unpack, { tar: env.tar });
   const newAppDir = path.join(unpack, `BrindleCraft-${variant}`);
   const exe = path.join(newAppDir, EXE_NAME);
   if (!fs.existsSync(exe)) throw new UpgradeFailure("解压完成但没找到 BrindleCraft.exe：" + unpack);
