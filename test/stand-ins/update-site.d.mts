@@ -12,9 +12,11 @@ export interface UpdateSite {
   manifest: unknown;
   manifestStatus: number;
   addFile(name: string, data: Buffer | string, behaviour?: UpdateFileBehaviour): void;
+  addGenerated(name: string, size: number): void;
   behave(name: string, behaviour: UpdateFileBehaviour): void;
   clearLog(): void;
   close(): Promise<void>;
 }
 export const SHARE: string;
+export function generatedBlock(): Buffer;
 export function startUpdateSite(o?: { port?: number; share?: string }): Promise<UpdateSite>;

@@ -11,11 +11,34 @@
 // Every request is logged ({ method, path, query, headers }); a request without the referral
 // query is answered 403.
 //
-// Standalone: node test/stand-ins/update-site.mjs [--port N]  prints {"origin": ...} on one line.
+// Standalone: node test/stand-ins/update-site.mjs [--port N] [--generated <name>:<bytes>]
+// prints {"origin": ...} on one line.
 import http from "node:http";
 import { fileURLToPath } from "node:url";
 
 export const SHARE = "sharecode=bcdesk";
+
+/** The 64 KiB block a generated file repeats. */
+export function generatedBlock() {
+  const block = Buffer.alloc(65536);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + (i >> 8)) & 0xff;
+  return block;
+}
+
+function streamGenerated(res, size) {
+  const block = generatedBlock();
+  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(size) });
+  let sent = 0;
+  const pump = () => {
+    while (sent < size) {
+      const n = Math.min(block.length, size - sent);
+      sent += n;
+      if (!res.write(n === block.length ? block : block.subarray(0, n))) { res.once("drain", pump); return; }
+    }
+    res.end();
+  };
+  pump();
+}
 
 export async function startUpdateSite({ port = 0, share = SHARE } = {}) {
   const [shareKey, shareValue] = share.split("=");
@@ -27,6 +50,8 @@ export async function startUpdateSite({ port = 0, share = SHARE } = {}) {
     manifest: {},
     manifestStatus: 200,
     addFile(name, data, behaviour = {}) { files.set(name, { data: Buffer.from(data), behaviour }); },
+    /** a large file that is never held whole: `size` bytes of generatedBlock() repeated */
+    addGenerated(name, size) { files.set(name, { size, behaviour: {} }); },
     behave(name, behaviour) { const f = files.get(name); if (f) f.behaviour = behaviour; },
     clearLog() { site.log.length = 0; },
     close() {
@@ -60,6 +85,7 @@ export async function startUpdateSite({ port = 0, share = SHARE } = {}) {
       return;
     }
     if (b.status) { res.writeHead(b.status).end("status " + b.status); return; }
+    if (!f.data) { streamGenerated(res, f.size); return; }
     const headers = { "Content-Type": "application/octet-stream" };
     if (!b.noLength) headers["Content-Length"] = String(f.data.length);
     res.writeHead(200, headers);
@@ -84,5 +110,8 @@ export async function startUpdateSite({ port = 0, share = SHARE } = {}) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf("--port");
   const site = await startUpdateSite({ port: i > 0 ? Number(process.argv[i + 1]) : 0 });
+  // --generated <name>:<bytes>
+  const g = process.argv.indexOf("--generated");
+  if (g > 0) { const [name, size] = process.argv[g + 1].split(":"); site.addGenerated(name, Number(size)); }
   console.log(JSON.stringify({ origin: site.origin }));
 }
