@@ -2,29 +2,18 @@
 // through the self-update's transfer and hashes it from disk, as the upgrade does; reports the
 // time of both and the peak memory of this process.
 // Target: memory grows by less than 128 MiB over the start (nothing is held whole).
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import readline from "node:readline";
-import { fileURLToPath } from "node:url";
 import { httpsDownload, sha256File } from "../src/update/selfupdate.js";
 import { generatedBlock, SHARE } from "../test/stand-ins/update-site.mjs";
+import { startStandin } from "./standin.js";
 
 const SIZE = Number(process.env.BENCH_UPDATE_BYTES || 512 * 1024 ** 2);
 const MIB = 1024 * 1024;
 const MAX_GROWTH_MIB = 128;
-
-function programDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    dir = path.dirname(dir);
-  }
-  return process.cwd();
-}
 
 function expectedDigest(): string {
   const block = generatedBlock();
@@ -34,15 +23,9 @@ function expectedDigest(): string {
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-bench-upd-"));
-const siteProc = spawn(process.execPath, [path.join(programDir(), "test/stand-ins/update-site.mjs"), "--port", "0", "--generated", `pkg.bin:${SIZE}`],
-  { stdio: ["ignore", "pipe", "inherit"] });
+const { proc: siteProc, address: origin } = await startStandin("update-site.mjs", ["--port", "0", "--generated", `pkg.bin:${SIZE}`], "origin");
 let code = 1;
 try {
-  const origin = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: siteProc.stdout! });
-    rl.once("line", (l) => { try { resolve(String(JSON.parse(l).origin)); } catch (e) { reject(e); } });
-    siteProc.once("exit", () => reject(new Error("update site stand-in ended")));
-  });
   const want = expectedDigest();
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
