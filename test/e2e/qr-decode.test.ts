@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { encode, toDataUri, toSvg, utf8Bytes } from "../../src/shared/qr.js";
-import { browserMissing, CHROMIUM, REPO } from "./harness.js";
+import { browserMissing, CHROMIUM, REPO, startApp } from "./harness.js";
 
 const zbar = spawnSync("zbarimg", ["--version"], { encoding: "utf8" });
 const missing = browserMissing() ?? (zbar.status === 0 ? null : "zbarimg is not installed (apt-get install zbar-tools)");
@@ -77,6 +77,21 @@ describe.skipIf(!!missing)("QR symbols read back by a real reader", () => {
     }
     expect(failures).toEqual([]);
   }, 120_000);
+
+  it("the window's page has QR from /qr.js under its content policy", async () => {
+    const app = await startApp({});
+    try {
+      const svg = await app.page.evaluate(() => (window as unknown as { QR?: { toSvg(t: string): string } }).QR?.toSvg("abc") ?? null);
+      expect(svg).toBe(toSvg("abc"));
+      if (process.env.BC_SHOTS_DIR) {
+        // what the phone panel will draw, for a look by eye
+        await app.page.setContent(`<body style="background:#eee;padding:20px"><div style="width:240px">${toSvg("http://192.168.31.120:7788/?k=3fa9c01b7e2d", { dark: "#17181c" }).replace("<svg ", '<svg style="width:240px;height:240px" ')}</div></body>`);
+        await app.page.screenshot({ path: path.join(process.env.BC_SHOTS_DIR, "phone-qr.png") });
+      }
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
 
   it("the page's /qr.js defines the same QR the core re-exports", async () => {
     const bundle = path.join(REPO, "dist", "renderer", "qr.js");

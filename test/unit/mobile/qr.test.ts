@@ -2,7 +2,7 @@
 // function patterns and the SVG form.
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  buildCodewords, encode, formatBits, interleave, MAX_VERSION, QR, rsRemainder, toDataUri, toSvg, TOO_LONG, utf8Bytes,
+  buildCodewords, encode, formatBits, interleave, MAX_VERSION, penalty, QR, rsRemainder, toDataUri, toSvg, TOO_LONG, utf8Bytes,
   versionBits, VERSIONS,
 } from "../../../src/shared/qr.js";
 import * as coreEntry from "../../../src/mobile/qr.js";
@@ -160,6 +160,18 @@ describe("the symbol", () => {
     const a = encode("同一段文字");
     const b = encode("同一段文字");
     expect(b).toEqual(a);
+  });
+});
+
+describe("penalty", () => {
+  // an 11 x 11 light matrix whose top row holds the finder-like run at one edge:
+  // N1 184 (rows 90, columns 94), N2 279 (93 blocks), N4 90 (5 of 121 dark), N3 40 for the
+  // four light modules on the inner side only: the edge does not count as light
+  it.each([
+    ["at the left edge", [1, 0, 1, 1, 1, 0, 1, 0, 0, 0, 0]],
+    ["at the right edge", [0, 0, 0, 0, 1, 0, 1, 1, 1, 0, 1]],
+  ])("a finder-like run %s scores N3 once", (_n, row) => {
+    expect(penalty(11, (x, y) => (y === 0 ? row[x] : 0))).toBe(184 + 279 + 40 + 90);
   });
 });
 
