@@ -312,7 +312,8 @@ export function penalty(size: number, at: (x: number, y: number) => number): num
 }
 
 /** Encodes a text; throws "内容过长…" when no version up to 10 holds it. */
-export function encode(text?: unknown, options: QrOptions = {}): QrSymbol {
+export function encode(text?: unknown, opts?: QrOptions | null): QrSymbol {
+  const options = opts ?? {};
   const bytes = utf8Bytes(text == null ? "" : String(text));
   const version = chooseVersion(bytes.length, options.minVersion ?? 1);
   const words = interleave(buildCodewords(bytes, version), version);
@@ -340,7 +341,8 @@ export function encode(text?: unknown, options: QrOptions = {}): QrSymbol {
 }
 
 /** One-line SVG: one light rect, one dark path of a unit square per dark module. */
-export function toSvg(text?: unknown, options: QrSvgOptions = {}): string {
+export function toSvg(text?: unknown, opts?: QrSvgOptions | null): string {
+  const options = opts ?? {};
   const sym = encode(text, options);
   const margin = Number.isFinite(options.margin) ? Math.max(0, Math.floor(options.margin!)) : 2;
   const dark = options.dark ?? "#000000";
@@ -354,7 +356,7 @@ export function toSvg(text?: unknown, options: QrSvgOptions = {}): string {
     + `<rect width="${d}" height="${d}" fill="${light}"/><path fill="${dark}" d="${path}"/></svg>`;
 }
 
-export function toDataUri(text?: unknown, options: QrSvgOptions = {}): string {
+export function toDataUri(text?: unknown, options?: QrSvgOptions | null): string {
   return "data:image/svg+xml;charset=utf-8," + encodeURIComponent(toSvg(text, options));
 }
 

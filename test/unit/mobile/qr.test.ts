@@ -57,6 +57,7 @@ describe("version choice", () => {
     expect(encode("hi", { minVersion: 5 }).version).toBe(5);
     expect(encode(undefined).version).toBe(1);
     expect(encode(null).modules).toEqual(encode("").modules);
+    expect(toSvg("x", null)).toBe(toSvg("x"));
   });
 });
 
