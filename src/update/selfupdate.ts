@@ -197,7 +197,8 @@ export function httpsDownload(url: string, target: string, onProgress: DownloadP
             if (settled) return;
             if (!res.complete) { fail("下载被中断，请重试"); return; }
             if (total && received !== total) { fail(`下载不完整（收到 ${received} / 应为 ${total} 字节），请重试`); return; }
-            out.end(() => {
+            // renamed once the file is closed (Windows will not move an open file)
+            out.once("close", () => {
               if (settled) return;
               try {
                 fs.rmSync(target, { force: true });
@@ -206,6 +207,7 @@ export function httpsDownload(url: string, target: string, onProgress: DownloadP
               settled = true;
               resolve({ bytes: received });
             });
+            out.end();
           });
           res.on("aborted", () => fail(total && received < total ? `下载不完整（收到 ${received} / 应为 ${total} 字节），请重试` : "下载被中断，请重试"));
           res.on("error", () => fail("下载被中断，请重试"));
