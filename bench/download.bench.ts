@@ -1,38 +1,21 @@
 // Streams 2 GiB from the hub stand-in (its own process, on loop-back) through the core's
 // transfer into a temporary folder; reports throughput and the peak memory of this process.
 // Target: memory grows by less than 256 MiB over the start (the file streams to disk).
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import readline from "node:readline";
-import { fileURLToPath } from "node:url";
 import { download } from "../src/engines/downloader.js";
+import { startStandin } from "./standin.js";
 
 const SIZE = Number(process.env.BENCH_DL_BYTES || 2 * 1024 ** 3);
 const MIB = 1024 * 1024;
 const MAX_GROWTH_MIB = 256;
 
-/** The program folder (holds package.json), wherever this bench was bundled to. */
-function programDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    dir = path.dirname(dir);
-  }
-  return process.cwd();
-}
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-bench-dl-"));
-const hubProc = spawn(process.execPath, [path.join(programDir(), "test/stand-ins/hub-standin.mjs"), "--port", "0"], { stdio: ["ignore", "pipe", "inherit"] });
+const { proc: hubProc, address: base } = await startStandin("hub-standin.mjs", ["--port", "0"], "base");
 let code = 1;
 try {
-  const base = await new Promise<string>((resolve, reject) => {
-    const rl = readline.createInterface({ input: hubProc.stdout! });
-    rl.once("line", (l) => { try { resolve(String(JSON.parse(l).base)); } catch (e) { reject(e); } });
-    hubProc.once("exit", () => reject(new Error("hub stand-in ended")));
-  });
   const reg = await fetch(`${base}/_hub/files`, { method: "POST", body: JSON.stringify({ path: "bench/big-GGUF/big.gguf", size: SIZE }) });
   if (!reg.ok) throw new Error("could not register the bench file");
 

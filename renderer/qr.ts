@@ -1,3 +1,4 @@
-// The QR encoder's script, loaded before the page logic. The encoder (`QR`) comes with the
-// phone companion work; until then this script defines nothing and the page checks for it.
-export {};
+// The QR encoder's script, loaded before the page logic: it defines the page-wide `QR`.
+import { QR } from "../src/shared/qr.js";
+
+(globalThis as unknown as { QR: typeof QR }).QR = QR;

@@ -122,3 +122,32 @@ export function edgeTtsUrlOverride(): string | undefined { return serviceOverrid
 export function edgeVoicesBaseOverride(): string | undefined { return serviceOverride("BC_EDGE_VOICES_BASE", "https:", "http:")?.replace(/\/+$/, ""); }
 /** Scheme and host of the translate speech service (`BC_TRANSLATE_TTS_BASE`). */
 export function translateTtsBaseOverride(): string | undefined { return serviceOverride("BC_TRANSLATE_TTS_BASE", "https:", "http:")?.replace(/\/+$/, ""); }
+
+/** The update site's origin and the referral query every request to it carries. */
+export const DEFAULT_UPDATE_ORIGIN = "https://update.brindlecraft.com";
+export const UPDATE_SHARE = "sharecode=bcdesk";
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/**
+ * The update site (`BC_UPDATE_ORIGIN` in tests). Only an https: origin is taken, or http: on the
+ * loop-back address; anything else keeps the built-in origin, since the download's digest is
+ * checked against a manifest from this origin.
+ */
+export function updateOrigin(): string {
+  const v = nonEmpty(env.BC_UPDATE_ORIGIN);
+  if (!v) return DEFAULT_UPDATE_ORIGIN;
+  try {
+    const u = new URL(v);
+    if (u.protocol === "https:" || (u.protocol === "http:" && LOOPBACK_HOSTS.has(u.hostname))) return u.origin;
+  } catch { /* not an address */ }
+  return DEFAULT_UPDATE_ORIGIN;
+}
+
+/**
+ * The packaged program folder a self-update replaces: the folder of the running BrindleCraft.exe
+ * (`BC_APP_DIR` stands for it in tests); "" when the core runs unpackaged under Node.
+ */
+export function currentAppDir(): string {
+  const v = nonEmpty(env.BC_APP_DIR);
+  if (v) return path.resolve(v);
+  return path.basename(process.execPath).toLowerCase() === "brindlecraft.exe" ? path.dirname(process.execPath) : "";
+}

@@ -15,6 +15,8 @@ import type {
 import type { EngineStartResult, EngineStatus, GgufMeta, ImageEngineStatus, ModelListEntry } from "./engine-types.js";
 import type { FittedCatalog, HardwareInfo, LayerPlan, LiveUsage } from "./hardware.js";
 import type { McpServerConfig, Settings } from "./types.js";
+import type { UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
+export type { UpdateProgress };
 
 /** The core's areas, each a folder `src/<area>/` whose index.ts record holds its handlers. */
 export type Area = "core" | "engines" | "chat" | "agent" | "speech" | "mobile" | "update" | "help" | "backup";
@@ -61,7 +63,6 @@ export interface RemoteTaskEvent { id: string; task: string }
 export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
 export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
 export interface KbHit { source: string; text: string; score: number }
-export interface UpdateProgress { stage: string; pct: number; text: string }
 export interface CompareProgress { which: string; stage: string; text?: string; extra?: unknown }
 
 /** Every operation, in the order of the bridge's tables. */
@@ -179,8 +180,8 @@ export const OPS = {
   // ---- help, self-update and backup
   guide: notBuilt<[], Res<{ guide: unknown; html: string; version: string }>>("none", "help"),
   help: notBuilt<[], Res<{ featuresHtml: string; changelogHtml: string; changelog: unknown[]; version: string }>>("none", "help"),
-  checkUpdate: notBuilt<[], Res<{ current: string; latest: string; hasUpdate: boolean; released?: string; notes?: string; url?: string; downloadUrl?: string }>>("none", "update"),
-  autoUpdate: notBuilt<[arg: { variant?: string }], Res<{ version: string }>>("one", "update"),
+  checkUpdate: op<[], UpdateCheckResult>("none", "update"),
+  autoUpdate: op<[arg: { variant?: UpdateVariant }], UpgradeResult>("one", "update"),
   checkEngineUpdate: notBuilt<[], Res<{ current: string; latest: string; hasNew: boolean; url?: string; note?: string }>>("none", "update"),
   backupExport: notBuilt<[arg: { includeApiKeys?: boolean; client?: unknown }], Res<{ path: string; bytes: number }> | { ok: false; cancelled: true }>("one", "backup"),
   backupImport: notBuilt<[], Res<{ path: string; preview: unknown; data: unknown }> | { ok: false; cancelled: true }>("none", "backup"),

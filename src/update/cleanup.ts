@@ -5,19 +5,25 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AskOptions } from "../platform/window/host.js";
-import { PROGRAM_DIR } from "../platform/paths.js";
+import { currentAppDir } from "../platform/paths.js";
 
 export const STAGING_DIR_NAME = ".BrindleCraft-update-staging";
 export const FAILED_MARKER_NAME = ".BrindleCraft-update-failed";
 export const UPDATE_CLEANUP_DELAY_MS = 8000;
 
 let exiting = false;
+let busy = false;
 /** Set once the installer or the updater has been launched; never cleared. */
 export function autoUpdateExiting(): boolean { return exiting; }
 export function setAutoUpdateExiting(): void { exiting = true; }
+/** An upgrade is under way (it stays set after a handover, until the program quits). */
+export function autoUpdateBusy(): boolean { return busy; }
+export function setAutoUpdateBusy(on: boolean): void { busy = on; }
+/** Tests only: a fresh program's flags. */
+export function resetUpdateFlagsForTests(): void { exiting = false; busy = false; }
 
-/** The folder the self-update works in: the program folder's parent. */
-export function updateBaseDir(programDir: string = PROGRAM_DIR): string | null {
+/** The folder the self-update works in: the program folder's parent; none when unpackaged. */
+export function updateBaseDir(programDir: string = currentAppDir()): string | null {
   if (!programDir) return null;
   const parent = path.dirname(path.resolve(programDir));
   return parent || null;
@@ -28,7 +34,8 @@ export function failedUpdateQuestion(reason: string): AskOptions {
     type: "warning",
     title: "上次更新未成功",
     message: "上一次自动更新没有完成，你的数据没有丢失。",
-    detail: `原因：${reason || "未知"}\n旧版本的备份保留在程序文件夹旁边，名称以 .bak- 结尾。`,
+    detail: `原因：${reason || "未知"}\n\n旧版本备份仍保留在程序目录旁边（文件名以 .bak- 结尾）。\n`
+      + "如果新版本出现异常，可以回到备份目录运行旧版；否则可以安全地删除备份目录。\n\n也可以到官网重新下载安装最新版。",
     buttons: ["知道了"],
     defaultId: 0,
     cancelId: 0,
@@ -47,12 +54,15 @@ export async function runUpdateCleanup(o: UpdateCleanupOptions = {}): Promise<vo
   let base: string | null = null;
   try { base = updateBaseDir(o.programDir); } catch { base = null; }
   if (!base) return;
-  try { fs.rmSync(path.join(base, STAGING_DIR_NAME), { recursive: true, force: true }); } catch { /* tried again at the next start */ }
+  // an upgrade started before this runs (the check 4 s after start) is using the staging folder
+  if (!busy) {
+    try { fs.rmSync(path.join(base, STAGING_DIR_NAME), { recursive: true, force: true }); } catch { /* tried again at the next start */ }
+  }
   const marker = path.join(base, FAILED_MARKER_NAME);
   let text: string;
   try { text = fs.readFileSync(marker, "utf8"); } catch { return; }
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  const reason = lines[lines.length - 1] ?? "";
+  const lines = text.trim().split(/\r?\n/);
+  const reason = (lines[lines.length - 1] ?? "").trim();
   try { fs.unlinkSync(marker); } catch { /* ignored */ }
   if (!o.warn || (o.hasWindow && !o.hasWindow())) return;
   try { await o.warn(failedUpdateQuestion(reason)); } catch { /* ignored */ }

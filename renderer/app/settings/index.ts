@@ -6,6 +6,7 @@ import { syncAppearance } from "./appearance.js";
 import { mountChatLimits } from "./chatlimits.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
+export { mobileQrSvg } from "./phoneqr.js";
 
 export function bindSettings(): void {}
 

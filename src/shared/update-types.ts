@@ -1,0 +1,42 @@
+// The self-update's answers and progress events, as the core sends them and the page reads them.
+
+/** The answer of `checkUpdate`. */
+export interface UpdateCheckResult {
+  ok: boolean;
+  error?: string;
+  /** the running version */
+  current?: string;
+  /** the site's latest version */
+  latest?: string;
+  hasUpdate?: boolean;
+  released?: string;
+  notes?: string;
+  url?: string;
+  downloadUrl?: string;
+}
+
+export type UpdateStage = "fetch" | "download" | "verify" | "extract" | "prepare" | "restart" | "done" | "error";
+
+/** One `onUpdateProgress` event of a running `autoUpdate`. */
+export interface UpdateProgress { stage: UpdateStage; pct: number; text: string }
+
+/** The answer of `autoUpdate`. */
+export interface UpgradeResult {
+  ok: boolean;
+  error?: string;
+  version?: string;
+  /** the program quits and the installer or the updater takes over */
+  seamless?: boolean;
+  /** the installer path */
+  installed?: boolean;
+  /** the folder the package was unpacked into */
+  dir?: string;
+  /** the new BrindleCraft.exe */
+  exe?: string;
+  /** the verified package digest */
+  sha256?: string;
+  /** paths (relative to the program folder) copied into the new build */
+  migrated?: string[];
+}
+
+export type UpdateVariant = "full" | "lite";
