@@ -6,6 +6,7 @@ import { newBridgeToken, startWindowServer, WindowPortTakenError, type WindowSer
 import { buildPreload } from "./bridge/preload.js";
 import { killEmbedProc } from "./agent/embed.js";
 import { killAllMcp } from "./agent/mcp.js";
+import { mcpHandlers } from "./agent/mcp-handlers.js";
 import { chatHandlers } from "./chat/handlers.js";
 import { setWindowSink } from "./core/events.js";
 import { coreHandlers } from "./core/handlers.js";
@@ -39,6 +40,7 @@ register(hwHandlers);
 register(downloadHandlers);
 register(convertHandlers);
 register(chatHandlers);
+register(mcpHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
 // the exit clean-up, in this order: the engines, the embedding engine, the MCP connections
