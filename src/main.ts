@@ -7,6 +7,7 @@ import { buildPreload } from "./bridge/preload.js";
 import { killEmbedProc } from "./agent/embed.js";
 import { killAllMcp } from "./agent/mcp.js";
 import { mcpHandlers } from "./agent/mcp-handlers.js";
+import { kbHandlers } from "./agent/kb-handlers.js";
 import { chatHandlers } from "./chat/handlers.js";
 import { setWindowSink } from "./core/events.js";
 import { coreHandlers } from "./core/handlers.js";
@@ -41,6 +42,7 @@ register(downloadHandlers);
 register(convertHandlers);
 register(chatHandlers);
 register(mcpHandlers);
+register(kbHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
 // the exit clean-up, in this order: the engines, the embedding engine, the MCP connections
