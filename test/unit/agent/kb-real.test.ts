@@ -73,7 +73,7 @@ describe.skipIf(missing !== "")("semantic vectors from the real engine", () => {
 
   it("imports with semantic vectors, shares one engine between concurrent queries and switches models", async () => {
     CONFIG.embeddingModel = "";
-    expect((await kbIngest({ path: doc("hash.md", "weather in paris is sunny and warm today") })).embType).toBe("hash");
+    expect(await kbIngest({ path: doc("hash.md", "weather in paris is sunny and warm today") })).toMatchObject({ embType: "hash" });
     expect(startCount()).toBe(0);
 
     CONFIG.embeddingModel = modelA;
@@ -134,7 +134,7 @@ describe.skipIf(missing !== "")("semantic vectors from the real engine", () => {
 
   it("leaves no engine running after quitting", async () => {
     CONFIG.embeddingModel = modelA;
-    expect((await kbIngest({ path: doc("a.md", "first passage about the weather in paris") })).embType).toBe("neural");
+    expect(await kbIngest({ path: doc("a.md", "first passage about the weather in paris") })).toMatchObject({ embType: "neural" });
     const pid = embedProc!.pid!;
     pids.add(pid);
     killEmbedProc();
