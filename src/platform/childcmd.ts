@@ -3,6 +3,7 @@
 // `npx` is found on PATH with PATHEXT, and a `.cmd`/`.bat` wrapper (which only cmd.exe can
 // run) gets one cmd.exe line in which every argument is quoted by cmd's rules.
 import path from "node:path";
+import { cmdExe } from "./cmdshell.js";
 import { findOnPath } from "./onpath.js";
 import { IS_WINDOWS } from "./paths.js";
 
@@ -11,11 +12,6 @@ export interface DirectInvocation {
   args: string[];
   /** Windows: the cmd.exe line is handed over exactly as built */
   verbatim: boolean;
-}
-
-function cmdExe(): string {
-  const root = process.env.SystemRoot || process.env.windir || "C:\\Windows";
-  return path.win32.join(root, "System32", "cmd.exe");
 }
 
 /**

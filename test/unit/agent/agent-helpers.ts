@@ -23,16 +23,4 @@ export function auditLines(dir: string): Array<{ type: string; detail: any }> {
   try { return fs.readFileSync(path.join(dir, "audit.log"), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l)); } catch { return []; }
 }
 
-export function alive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
-export async function waitFor(test: () => boolean, ms = 5000, step = 20): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (test()) return true;
-    await new Promise((r) => setTimeout(r, step));
-  }
-  return test();
-}
+export { alive, waitFor } from "../engines/engine-helpers.js";

@@ -253,15 +253,20 @@ describe("the embedding engine's faults fall back to hash vectors", () => {
     await expect(postJson(`http://127.0.0.1:${port}/v1/embeddings`, { input: "x" }, 300)).rejects.toThrow(error);
   });
 
-  it("gives hash vectors, quietly, for an engine that never gets ready, and stops that engine", async () => {
-    const script = path.join(dir, "never-ready.mjs");
+  /** An engine executable that only idles, pointed at the fault server's port, with quick checks. */
+  function idleEngine(serverMode: string): void {
+    const script = path.join(dir, "idle-engine.mjs");
     fs.writeFileSync(script, "#!/usr/bin/env node\nsetInterval(() => {}, 1000);\n");
     fs.chmodSync(script, 0o755);
     CONFIG.enginePath = script;
     CONFIG.embeddingModel = write("model.gguf", "GGUF");
-    mode = "status"; // /health answers 500
     CONFIG.embeddingPort = port;
+    mode = serverMode;
     Object.assign(EMBED_LIMITS, { checkEveryMs: 30, checks: 3 });
+  }
+
+  it("gives hash vectors, quietly, for an engine that never gets ready, and stops that engine", async () => {
+    idleEngine("status"); // /health answers 500
     const v = await kbEmbed("weather in paris");
     expect(v).toEqual({ vec: kbHashEmbed("weather in paris"), type: "hash", model: "local-hash" });
     expect(embedProc).toBe(null);
@@ -271,14 +276,7 @@ describe("the embedding engine's faults fall back to hash vectors", () => {
   });
 
   it("gives hash vectors for an engine whose answer holds no vector", async () => {
-    const script = path.join(dir, "idle.mjs");
-    fs.writeFileSync(script, "#!/usr/bin/env node\nsetInterval(() => {}, 1000);\n");
-    fs.chmodSync(script, 0o755);
-    CONFIG.enginePath = script;
-    CONFIG.embeddingModel = write("model.gguf", "GGUF");
-    mode = ""; // /health 200, the vector request answers {"ok": true}
-    CONFIG.embeddingPort = port;
-    Object.assign(EMBED_LIMITS, { checkEveryMs: 30, checks: 3 });
+    idleEngine(""); // /health 200, the vector request answers {"ok": true}
     expect((await kbEmbed("weather")).type).toBe("hash");
     expect(embedProc).not.toBe(null); // the engine itself runs on
     killEmbedProc();

@@ -125,7 +125,7 @@ describe("a stdio server", () => {
     mcpAdd(server("w", "--string-id"));
     expect(await weather("w")).toEqual({ ok: false, error: "MCP 请求超时" });
     const pid = pidOf("w");
-    expect(alive(pid)).toBe(true);
+    expect(alive(pid!)).toBe(true);
     const again = await mcpTools();
     expect(again.tools.length).toBe(4);
     expect(pidOf("w")).toBe(pid);
