@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../stand-ins/hub-standin.mjs";
-import { browserMissing, shootThemes, startApp, type App } from "./harness.js";
+import { browserMissing, REPO, shootThemes, startApp, type App } from "./harness.js";
 
 const missing = browserMissing();
 if (missing) console.log("[e2e models] skipped: " + missing);
@@ -15,7 +15,7 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
 const MB = 1_048_576;
-const TINY = "/work/cache/engines/models/tiny-chat.gguf";
+const TINY = path.join(process.env.REAL_ENGINES_DIR || path.join(REPO, ".cache", "engines"), "models", "tiny-chat.gguf");
 const MAKE_TINY = path.resolve(__dirname, "../../../shared/tools/make-tiny-gguf.mjs");
 const size = (p: string) => { try { return fs.statSync(p).size; } catch { return -1; } };
 
