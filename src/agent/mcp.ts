@@ -260,9 +260,13 @@ function sendDelete(entry: HttpEntry): void {
     const headers: Record<string, string> = {};
     for (const [k, v] of customHeaders(entry.headers)) headers[k] = v;
     headers["Mcp-Session-Id"] = entry.sessionId!;
-    const req = (u.protocol === "https:" ? https : http).request(u, { method: "DELETE", headers }, (res) => res.resume());
-    req.setTimeout(MCP_LIMITS.teardownMs, () => req.destroy());
-    req.on("error", () => { /* the server may be gone already */ });
+    const req = (u.protocol === "https:" ? https : http).request(u, { method: "DELETE", headers }, (res) => {
+      res.resume();
+      res.on("end", () => clearTimeout(giveUp));
+    });
+    const giveUp = setTimeout(() => req.destroy(), MCP_LIMITS.teardownMs);
+    giveUp.unref();
+    req.on("error", () => clearTimeout(giveUp));
     req.end();
   } catch { /* a header the request builder refuses: the session simply lapses */ }
 }

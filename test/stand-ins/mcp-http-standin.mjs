@@ -3,14 +3,15 @@
 // notifications, every request recorded. `mode` switches faults for tools/* requests:
 // "sse-no-answer", "sse-chatter" (a notification and another id first, stream kept open),
 // "trickle" (the answer in small pieces, TRICKLE_MS apart), "silence", "status500",
-// "html200", "accepted" (202 to a request). `restart()` forgets every session.
+// "html200", "accepted" (202 to a request); `mode.tools` replaces the tool list.
+// `restart()` forgets every session.
 import crypto from "node:crypto";
 import http from "node:http";
 
 export async function startMcpHttp() {
   const sessions = new Set();
   const requests = [];
-  const mode = { answer: "sse", fault: "", noVersion: false, trickleMs: 40 };
+  const mode = { answer: "sse", fault: "", noVersion: false, trickleMs: 40, tools: undefined };
   const open = new Set();
 
   const TOOLS = [{ name: "get_weather", description: "城市天气", inputSchema: { type: "object", properties: { city: { type: "string" } } } }];
@@ -21,7 +22,7 @@ export async function startMcpHttp() {
       if (!mode.noVersion) r.protocolVersion = "2025-06-18";
       return r;
     }
-    if (msg.method === "tools/list") return { tools: TOOLS };
+    if (msg.method === "tools/list") return mode.tools !== undefined ? { tools: mode.tools } : { tools: TOOLS };
     if (msg.method === "tools/call") {
       const a = msg.params?.arguments ?? {};
       if (!a.country) return { content: [{ type: "text", text: "country is required" }], isError: true };

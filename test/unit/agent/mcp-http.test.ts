@@ -150,6 +150,18 @@ describe("a Streamable HTTP server", () => {
     expect(r.tools[1]).toMatchObject({ server: "h", name: "get_weather" });
   });
 
+  it.each([
+    ["not a list", { a: 1 }, []],
+    ["odd entries", [null, 5, { name: 5 }, { description: "no name" }, { name: "ok", description: 7, inputSchema: "junk" }, { name: "arr", inputSchema: [1] }], [
+      { server: "h", name: "ok", namespaced: "mcp__h__ok", description: "", inputSchema: { type: "object", properties: {} } },
+      { server: "h", name: "arr", namespaced: "mcp__h__arr", description: "", inputSchema: { type: "object", properties: {} } },
+    ]],
+  ])("lists a server's tool list of %s as far as it names callable tools", async (_what, tools, want) => {
+    srv.mode.tools = tools;
+    mcpAdd({ name: "h", url: srv.url });
+    expect(await mcpTools()).toEqual({ ok: true, tools: want });
+  });
+
   it("keeps its session id from every answer", async () => {
     mcpAdd({ name: "h", url: srv.url });
     await mcpTools();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { killAllMcp, MCP_LIMITS, mcpPool, type StdioEntry } from "../../../src/agent/mcp.js";
-import { mcpAdd, mcpCall, mcpList, mcpRemove, mcpTools } from "../../../src/agent/mcp-handlers.js";
+import { mcpAdd, mcpCall, mcpChanged, mcpList, mcpRemove, mcpTools } from "../../../src/agent/mcp-handlers.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import { alive, auditLines, resetSettings, tempDir, waitFor } from "./agent-helpers.js";
 
@@ -270,5 +270,21 @@ describe("mcpAdd", () => {
   it("reports a stored stdio entry without a command inside the tool list", async () => {
     CONFIG.mcpServers = [{ name: "broken" } as never];
     expect(await mcpTools()).toEqual({ ok: true, tools: [{ server: "broken", error: "MCP server 缺少 name / command，或 HTTP 型缺少 url" }] });
+  });
+});
+
+describe("what counts as a changed record", () => {
+  it.each([
+    ["nothing", { name: "a", command: "node", args: ["s.js"] }, { name: "a", command: "node", args: ["s.js"], enabled: false }, false],
+    ["absent and empty arguments", { name: "a", command: "node" }, { name: "a", command: "node", args: [] }, false],
+    ["absent and empty headers", { name: "a", url: "http://x/" }, { name: "a", url: "http://x/", headers: {} }, false],
+    ["the command", { name: "a", command: "node" }, { name: "a", command: "deno" }, true],
+    ["the arguments as joined text", { name: "a", command: "n", args: ["a b"] }, { name: "a", command: "n", args: ["a", "b"] }, false],
+    ["an argument", { name: "a", command: "n", args: ["a"] }, { name: "a", command: "n", args: ["b"] }, true],
+    ["the address", { name: "a", url: "http://x/" }, { name: "a", url: "http://y/" }, true],
+    ["a header value", { name: "a", url: "http://x/", headers: { A: "1" } }, { name: "a", url: "http://x/", headers: { A: "2" } }, true],
+    ["the kind", { name: "a", command: "n" }, { name: "a", url: "http://x/" }, true],
+  ])("%s", (_what, before, after, changed) => {
+    expect(mcpChanged(before, after)).toBe(changed);
   });
 });
