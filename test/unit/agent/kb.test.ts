@@ -236,6 +236,7 @@ describe("the embedding engine's faults fall back to hash vectors", () => {
       if (mode === "silence") return;
       if (mode === "status") { res.writeHead(500).end("{}"); return; }
       if (mode === "html") { res.writeHead(200).end("<html>"); return; }
+      if (mode === "strings" && req.method === "POST") { res.writeHead(200).end(JSON.stringify({ data: [{ embedding: ["0.1", null, 1] }] })); return; }
       res.writeHead(200).end(JSON.stringify({ ok: true }));
     });
     await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
@@ -275,8 +276,11 @@ describe("the embedding engine's faults fall back to hash vectors", () => {
     expect(embedProc).toBe(null);
   });
 
-  it("gives hash vectors for an engine whose answer holds no vector", async () => {
-    idleEngine(""); // /health 200, the vector request answers {"ok": true}
+  it.each([
+    ["no vector", ""], // /health 200, the vector request answers {"ok": true}
+    ["a vector of texts and nulls", "strings"],
+  ])("gives hash vectors for an engine whose answer holds %s", async (_what, m) => {
+    idleEngine(m);
     expect((await kbEmbed("weather")).type).toBe("hash");
     expect(embedProc).not.toBe(null); // the engine itself runs on
     killEmbedProc();
