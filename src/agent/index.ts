@@ -1,12 +1,14 @@
-// The agent and integrations area: for now the embedding engine's process and the MCP pool;
-// its operations are marked not built in the contract.
+// The agent and integrations area: the MCP client and the knowledge base with its embedding
+// engine; the agent's own operations are still marked not built in the contract.
 import type { AreaRecord } from "../core/area.js";
 import { killEmbedProc } from "./embed.js";
+import { kbHandlers } from "./kb-handlers.js";
+import { mcpHandlers } from "./mcp-handlers.js";
 import { killAllMcp } from "./mcp.js";
 
 export const agentArea: AreaRecord = {
   name: "agent",
-  handlers: {},
+  handlers: { ...mcpHandlers, ...kbHandlers },
   settings: {
     keys: ["embeddingModel"],
     // a patch naming the embedding model (the same one too) stops the engine; the next

@@ -11,7 +11,7 @@ export interface ShellInvocation {
 }
 
 /** cmd.exe by its full path, so that no `cmd.exe` in the folder the command runs in is picked. */
-function cmdExe(): string {
+export function cmdExe(): string {
   const root = process.env.SystemRoot || process.env.windir || "C:\\Windows";
   return path.win32.join(root, "System32", "cmd.exe");
 }

@@ -14,7 +14,9 @@ import type {
 } from "./downloads.js";
 import type { EngineStartResult, EngineStatus, GgufMeta, ImageEngineStatus, ModelListEntry } from "./engine-types.js";
 import type { FittedCatalog, HardwareInfo, LayerPlan, LiveUsage } from "./hardware.js";
+import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
+export type { KbHit };
 import type { UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
 export type { UpdateProgress };
 
@@ -62,7 +64,6 @@ export interface MobileServiceState { ok: boolean; port: number; error: string; 
 export interface RemoteTaskEvent { id: string; task: string }
 export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
 export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
-export interface KbHit { source: string; text: string; score: number }
 export interface CompareProgress { which: string; stage: string; text?: string; extra?: unknown }
 
 /** Every operation, in the order of the bridge's tables. */
@@ -139,10 +140,10 @@ export const OPS = {
 
   // ---- agent and integrations
   apiChat: notBuilt<[arg: { index: number; model?: string; messages: unknown[]; max_tokens?: number; temperature?: number }], Res<{ data: unknown }>>("one", "agent"),
-  kbIngest: notBuilt<[arg: { path: string }], Res<{ name: string; chunks: number; embType: string }>>("one", "agent"),
-  kbQuery: notBuilt<[arg: { query: string; topK?: number; minScore?: number }], Res<{ results: KbHit[]; notes?: string[]; embType?: string; total?: number }>>("one", "agent"),
-  kbList: notBuilt<[], Res<{ corrupt: boolean; docs: unknown[] }>>("none", "agent"),
-  kbDelete: notBuilt<[id: string], Res>("one", "agent"),
+  kbIngest: op<[arg: { path: string }], Res<{ name: string; chunks: number; embType: string }>>("one", "agent"),
+  kbQuery: op<[arg: { query: string; topK?: number; minScore?: number }], KbQueryResult | { ok: false; error: string }>("one", "agent"),
+  kbList: op<[], Res<{ corrupt: boolean; docs: KbDocSummary[] }>>("none", "agent"),
+  kbDelete: op<[id: string], Res>("one", "agent"),
   compareRun: notBuilt<[arg: { modelA: string; modelB: string; prompt?: string; ctx?: number }], Res<{ a: unknown; b: unknown; restored: boolean }>>("one", "agent"),
   wfRun: notBuilt<[arg: { model: string; steps: unknown[]; seed?: string; ctx?: number }], Res<{ results: unknown[]; restored: boolean }>>("one", "agent"),
   toolRunCode: notBuilt<[arg: { lang: string; code: string }], Res<{ code: number | null; out: string; err: string }>>("one", "agent"),
@@ -152,11 +153,11 @@ export const OPS = {
   agentReadFile: notBuilt<[arg: string | { path: string; start_line?: number }], FileReadReply | { ok: false; error: string }>("one", "agent"),
   agentWriteFile: notBuilt<[arg: { path: string; content: string; overwrite?: boolean }], Res<{ path: string; created: boolean; bytes: number }> | { ok: false; needConfirm: true; reason?: string }>("one", "agent"),
   agentRunCmd: notBuilt<[arg: { cmd: string; approved?: boolean }], RunCmdReply | { ok: false; denied: true; error?: string; reason?: string }>("one", "agent"),
-  mcpList: notBuilt<[], Res<{ servers: McpServerConfig[] }>>("none", "agent"),
-  mcpAdd: notBuilt<[server: McpServerConfig], Res<{ servers: McpServerConfig[] }>>("one", "agent"),
-  mcpRemove: notBuilt<[name: string], Res<{ servers: McpServerConfig[] }>>("one", "agent"),
-  mcpTools: notBuilt<[], Res<{ tools: unknown[] }>>("none", "agent"),
-  mcpCall: notBuilt<[arg: { server: string; tool: string; arguments?: unknown }], Res<{ result: unknown }>>("one", "agent"),
+  mcpList: op<[], Res<{ servers: McpServerConfig[] }>>("none", "agent"),
+  mcpAdd: op<[server: McpServerConfig], Res<{ servers: McpServerConfig[] }>>("one", "agent"),
+  mcpRemove: op<[name: string], Res<{ servers: McpServerConfig[] }>>("one", "agent"),
+  mcpTools: op<[], Res<{ tools: unknown[] }>>("none", "agent"),
+  mcpCall: op<[arg: { server: string; tool: string; arguments?: unknown }], Res<{ result: unknown }>>("one", "agent"),
 
   // ---- speech and media
   ttsEdgeSpeak: op<[arg: { voice?: string; speed?: number; volume?: number; text: string }], TtsResult>("one", "speech"),

@@ -1,13 +1,12 @@
 // Records that both the core and the page use.
 import type { DownloadNode } from "./settings-keys.js";
+import type { McpServerConfig } from "./integrations.js";
+
+export type { McpServerConfig } from "./integrations.js";
 
 export interface ThirdPartyApi {
   provider?: string; name?: string; baseUrl?: string; model?: string;
   key?: string; masked?: string; [k: string]: unknown;
-}
-export interface McpServerConfig {
-  name: string; enabled?: boolean; transport?: "http" | "stdio"; url?: string;
-  command?: string; args?: string[]; headers?: Record<string, string>; [k: string]: unknown;
 }
 export interface DownloadSource {
   dest: string; key: string; ts: number; repo?: string; file?: string; id?: string; quant?: string;

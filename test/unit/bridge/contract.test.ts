@@ -37,7 +37,8 @@ describe("the contract and the areas", () => {
 
   it("refuses a handler for an unknown operation or one marked not built", () => {
     expect(() => register({ nope: () => 1 } as never)).toThrow("unknown bridge operation: nope");
-    expect(() => register({ kbList: () => ({ ok: true, corrupt: false, docs: [] }) })).toThrow("kbList is marked not built");
+    const unbuilt = OP_NAMES.find((n) => !OPS[n].built);
+    if (unbuilt) expect(() => register({ [unbuilt]: () => NOT_BUILT } as never)).toThrow(`${unbuilt} is marked not built`);
   });
 
   it("each area's settings keys are keys the update accepts", () => {
