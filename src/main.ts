@@ -19,6 +19,7 @@ import { winHandlers } from "./core/winops.js";
 import { convertHandlers, killConversions } from "./engines/convert-handlers.js";
 import { downloadHandlers } from "./engines/download-handlers.js";
 import { killEngines } from "./engines/engine.js";
+import { forwardToEngine } from "./engines/relay.js";
 import { engineHandlers } from "./engines/handlers.js";
 import { hwHandlers } from "./engines/hw-handlers.js";
 import { startMobileService } from "./mobile/host.js";
@@ -91,7 +92,7 @@ async function ready(): Promise<void> {
     server = await startWindowServer({
       port, token, hubBase: hubBase(), documentGate: gate, raiseSecret,
       onRaise: () => { mainWindow()?.focus().catch(() => {}); },
-      afterRequest: syncCloseGuard,
+      afterRequest: syncCloseGuard, engineForward: forwardToEngine,
     });
   } catch (e) {
     if (e instanceof WindowPortTakenError && await raiseRunningInstanceSoon(DATA_DIR)) {

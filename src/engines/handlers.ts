@@ -4,6 +4,7 @@ import path from "node:path";
 import { auditLog } from "../core/audit.js";
 import { h1, type Handler, type OpName } from "../bridge/ops.js";
 import { engineStatus, findSiblingMmproj, startEngine, stopEngine } from "./engine.js";
+import { lanInfo } from "./enginekey.js";
 import { ggufMetaOp } from "./ggufmeta.js";
 import { listModelsOp, listSdModelsOp, pickDir, pickEngine, pickGguf } from "./models.js";
 import { sdStatus, startSd, stopSd } from "./sd.js";
@@ -36,6 +37,7 @@ export const engineHandlers: Partial<Record<OpName, Handler>> = {
   startEngine: h1((o) => startEngineOp(o)),
   stopEngine: guard(stopEngine),
   engineStatus: guard(engineStatus),
+  lanInfo: guard(() => lanInfo(engineStatus())),
   findMmproj: h1((p) => findSiblingMmproj(p)),
   sdStart: h1((o) => startSd(o).catch((e: Error) => ({ ok: false, error: e.message }))),
   sdStop: guard(stopSd),
