@@ -126,8 +126,9 @@ function pageBridge(cfg: {
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
   // the page's own fetch at this moment: a later replacement of window.fetch never sees the token
-  const pageFetch = window.fetch.bind(window);
+  const pageFetch = typeof window.fetch === "function" ? window.fetch.bind(window) : null;
   const engineFetch = function (path: unknown, init?: RequestInit): Promise<Response> {
+    if (!pageFetch) return Promise.reject(new Error("fetch unavailable"));
     if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return Promise.reject(new Error("引擎地址不对"));
     const headers = new Headers(init && init.headers ? init.headers : undefined);
     headers.set(cfg.engine.header, cfg.engine.token);
