@@ -10,6 +10,9 @@
 import http from "node:http";
 import { engineAccess } from "./engine.js";
 
+/** An engine the core started: its loop-back port and its key. The chat engine by default. */
+export interface EngineTarget { port: number; key: string }
+
 /** What may be asked of the engine: these methods and paths only (a query is passed on). */
 export const ENGINE_PATHS: Readonly<Record<string, "GET" | "POST">> = Object.freeze({
   "/v1/chat/completions": "POST",
@@ -49,9 +52,8 @@ export interface EngineCall {
   signal?: AbortSignal;
 }
 
-function openRequest(call: EngineCall): http.ClientRequest {
+function openRequest(call: EngineCall, target: EngineTarget | null): http.ClientRequest {
   if (!engineCallAllowed(call.method, call.path)) throw new EngineCallError(404, "引擎不提供这个地址：" + call.path.slice(0, 200));
-  const target = engineAccess();
   if (!target) throw new EngineCallError(503, ENGINE_NOT_RUNNING);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(call.headers ?? {})) if (PASS_REQUEST.includes(k.toLowerCase())) headers[k.toLowerCase()] = v;
@@ -68,10 +70,10 @@ function openRequest(call: EngineCall): http.ClientRequest {
  * the engine is not asked for or while no engine runs, and with the network error when the
  * engine cannot be reached.
  */
-export function engineRequest(call: EngineCall): Promise<http.IncomingMessage> {
+export function engineRequest(call: EngineCall, target: EngineTarget | null = engineAccess()): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     let req: http.ClientRequest;
-    try { req = openRequest(call); } catch (e) { reject(e); return; }
+    try { req = openRequest(call, target); } catch (e) { reject(e); return; }
     req.once("response", resolve);
     req.once("error", reject);
     req.end(call.body);
@@ -91,13 +93,13 @@ function answerJson(res: http.ServerResponse, status: number, message: string): 
  * caller that goes away ends the engine's request (so the engine stops generating); an engine
  * that drops the answer midway drops the caller's too, so the failure is seen as one.
  */
-export function forwardToEngine(incoming: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+export function forwardToEngine(incoming: http.IncomingMessage, res: http.ServerResponse, path: string, target: EngineTarget | null = engineAccess()): void {
   const method = String(incoming.method ?? "GET").toUpperCase() as EngineCall["method"];
   let req: http.ClientRequest;
   try {
     const headers: Record<string, string> = {};
     for (const k of PASS_REQUEST) { const v = incoming.headers[k]; if (typeof v === "string") headers[k] = v; }
-    req = openRequest({ method, path, headers });
+    req = openRequest({ method, path, headers }, target);
   } catch (e) {
     incoming.resume();
     const status = e instanceof EngineCallError ? e.status : 500;
