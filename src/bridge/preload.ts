@@ -125,14 +125,12 @@ function pageBridge(cfg: {
     };
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
-  // the page's own fetch at this moment: a later replacement of window.fetch never sees the token
-  const pageFetch = typeof window.fetch === "function" ? window.fetch.bind(window) : null;
   const engineFetch = function (path: unknown, init?: RequestInit): Promise<Response> {
-    if (!pageFetch) return Promise.reject(new Error("fetch unavailable"));
+    if (typeof window.fetch !== "function") return Promise.reject(new Error("fetch unavailable"));
     if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return Promise.reject(new Error("引擎地址不对"));
     const headers = new Headers(init && init.headers ? init.headers : undefined);
     headers.set(cfg.engine.header, cfg.engine.token);
-    return pageFetch(cfg.origin + cfg.engine.route + path, { ...(init || {}), headers, credentials: "omit", cache: "no-store" });
+    return window.fetch(cfg.origin + cfg.engine.route + path, { ...(init || {}), headers, credentials: "omit", cache: "no-store" });
   };
   Object.defineProperty(window, "BC_ENGINE", { value: Object.freeze(engineFetch), enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "BC_BOOT", { value: Object.freeze({ ...cfg.boot }), enumerable: true, writable: false, configurable: false });

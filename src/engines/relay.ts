@@ -8,7 +8,9 @@
 //   engineRequest({ method, path, body, signal })
 //                                     a core caller asks itself and reads the engine's answer
 import http from "node:http";
+import net from "node:net";
 import { engineAccess } from "./engine.js";
+import { AnswerReader, keepConnection, takeConnection } from "./relaywire.js";
 
 /** An engine the core started: its loop-back port and its key. The chat engine by default. */
 export interface EngineTarget { port: number; key: string }
@@ -52,14 +54,25 @@ export interface EngineCall {
   signal?: AbortSignal;
 }
 
-function openRequest(call: EngineCall, target: EngineTarget | null): http.ClientRequest {
+/**
+ * Connections to the engines are kept open between requests (a new one per request would add
+ * a loop-back handshake to every first byte). The agent drops an idle connection before the
+ * engine's own keep-alive time runs out; a request that still meets one the engine has just
+ * closed is sent once more on a fresh connection (see send).
+ */
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 32, noDelay: true } as http.AgentOptions);
+
+/** The largest request body passed on (a chat with several images stays far below). */
+export const ENGINE_BODY_MAX = 256 * 1024 * 1024;
+
+function openRequest(call: EngineCall, target: EngineTarget | null, fresh = false): http.ClientRequest {
   if (!engineCallAllowed(call.method, call.path)) throw new EngineCallError(404, "引擎不提供这个地址：" + call.path.slice(0, 200));
   if (!target) throw new EngineCallError(503, ENGINE_NOT_RUNNING);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(call.headers ?? {})) if (PASS_REQUEST.includes(k.toLowerCase())) headers[k.toLowerCase()] = v;
   headers.host = `127.0.0.1:${target.port}`;
   headers.authorization = `Bearer ${target.key}`;
-  const req = http.request({ host: "127.0.0.1", port: target.port, method: call.method, path: call.path, headers, agent: false, signal: call.signal });
+  const req = http.request({ host: "127.0.0.1", port: target.port, method: call.method, path: call.path, headers, agent: fresh ? false : keptAlive, signal: call.signal });
   req.setNoDelay(true);
   return req;
 }
@@ -72,12 +85,31 @@ function openRequest(call: EngineCall, target: EngineTarget | null): http.Client
  */
 export function engineRequest(call: EngineCall, target: EngineTarget | null = engineAccess()): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    let req: http.ClientRequest;
-    try { req = openRequest(call, target); } catch (e) { reject(e); return; }
-    req.once("response", resolve);
-    req.once("error", reject);
-    req.end(call.body);
+    try {
+      send(call, target, call.body, resolve, reject);
+    } catch (e) { reject(e); }
   });
+}
+
+/**
+ * Sends one request with its whole body. A kept-alive connection that the engine closed just
+ * before it was used fails before any answer: the request is then sent again, once, on a fresh
+ * connection (nothing of it reached the engine).
+ */
+function send(call: EngineCall, target: EngineTarget | null, body: string | Buffer | undefined,
+  onAnswer: (a: http.IncomingMessage) => void, onError: (e: Error) => void, fresh = false): http.ClientRequest {
+  const req = openRequest(call, target, fresh);
+  let answered = false;
+  req.once("response", (a) => { answered = true; onAnswer(a); });
+  req.once("error", (e: NodeJS.ErrnoException) => {
+    if (!answered && !fresh && req.reusedSocket && (e.code === "ECONNRESET" || e.code === "EPIPE") && !call.signal?.aborted) {
+      try { send(call, target, body, onAnswer, onError, true); } catch (again) { onError(again as Error); }
+      return;
+    }
+    onError(e);
+  });
+  req.end(body);
+  return req;
 }
 
 function answerJson(res: http.ServerResponse, status: number, message: string): void {
@@ -94,39 +126,95 @@ function answerJson(res: http.ServerResponse, status: number, message: string): 
  * that drops the answer midway drops the caller's too, so the failure is seen as one.
  */
 export function forwardToEngine(incoming: http.IncomingMessage, res: http.ServerResponse, path: string, target: EngineTarget | null = engineAccess()): void {
-  const method = String(incoming.method ?? "GET").toUpperCase() as EngineCall["method"];
-  let req: http.ClientRequest;
-  try {
-    const headers: Record<string, string> = {};
-    for (const k of PASS_REQUEST) { const v = incoming.headers[k]; if (typeof v === "string") headers[k] = v; }
-    req = openRequest({ method, path, headers }, target);
-  } catch (e) {
+  const method = String(incoming.method ?? "GET").toUpperCase();
+  const refuse = (status: number, message: string) => { incoming.resume(); answerJson(res, status, message); };
+  if (!engineCallAllowed(method, path) || /[^\x21-\x7e]/.test(path)) { refuse(404, "引擎不提供这个地址：" + path.slice(0, 200)); return; }
+  if (!target) { refuse(503, ENGINE_NOT_RUNNING); return; }
+  res.socket?.setNoDelay(true);
+  let head = `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\nAuthorization: Bearer ${target.key}\r\n`;
+  for (const k of ["content-type", "accept"]) {
+    const v = incoming.headers[k];
+    if (typeof v === "string" && !/[\r\n\0]/.test(v)) head += `${k}: ${v}\r\n`;
+  }
+  const bodyless = incoming.headers["content-length"] === undefined && incoming.headers["transfer-encoding"] === undefined;
+  if (bodyless || incoming.complete) {
     incoming.resume();
-    const status = e instanceof EngineCallError ? e.status : 500;
-    answerJson(res, status, (e as Error).message);
+    relay(res, target.port, method === "HEAD", Buffer.from(head + (method === "POST" ? "Content-Length: 0\r\n" : "") + "\r\n", "latin1"));
     return;
   }
-  res.socket?.setNoDelay(true);
-  let done = false;
-  res.once("close", () => { if (!done) req.destroy(); });
-  req.once("response", (answer) => {
-    const headers: Record<string, string | string[]> = { "x-content-type-options": "nosniff" };
-    for (const k of PASS_ANSWER) { const v = answer.headers[k]; if (v !== undefined) headers[k] = v; }
-    res.writeHead(answer.statusCode ?? 502, headers);
-    // flush the head now: the first chunk of a completion may be a while coming
-    res.flushHeaders();
-    answer.on("data", (chunk: Buffer) => {
-      if (!res.write(chunk)) { answer.pause(); res.once("drain", () => answer.resume()); }
-    });
-    answer.once("end", () => { done = true; res.end(); });
-    answer.once("close", () => { if (!answer.complete) res.destroy(); });
-    answer.once("error", () => res.destroy());
+  const parts: Buffer[] = [];
+  let size = 0;
+  let sent = false;
+  const declared = /^\d{1,15}$/.test(String(incoming.headers["content-length"] ?? "")) ? Number(incoming.headers["content-length"]) : -1;
+  const send = () => {
+    if (sent || res.destroyed) return;
+    sent = true;
+    if (size > ENGINE_BODY_MAX) { answerJson(res, 413, "请求过大"); return; }
+    parts.unshift(Buffer.from(head + `Content-Length: ${size}\r\n\r\n`, "latin1"));
+    relay(res, target.port, false, Buffer.concat(parts));
+  };
+  incoming.on("data", (c: Buffer) => {
+    size += c.length;
+    if (size <= ENGINE_BODY_MAX) parts.push(c);
+    // the whole declared body is here: no need to wait for the stream's end event
+    if (size === declared) send();
   });
-  req.once("error", (e) => {
-    if (done) return;
-    done = true;
-    incoming.unpipe(req);
-    answerJson(res, 502, "无法连接推理引擎：" + ((e as NodeJS.ErrnoException).code ?? e.message));
+  incoming.once("end", send);
+}
+
+/**
+ * Sends a whole request (head and body) on a kept-open connection to the engine and writes
+ * the answer through. The head goes with the first piece of the body when that is already
+ * here, else on its own at once (the first piece of a completion may be a while coming, and
+ * the page times it). A kept connection that the engine closed just before it was used fails
+ * before any answer: the request is then sent again, once, on a fresh connection.
+ */
+function relay(res: http.ServerResponse, port: number, headOnly: boolean, request: Buffer, fresh = false): void {
+  const { socket, reused } = fresh ? { socket: net.connect({ port, host: "127.0.0.1", noDelay: true }), reused: false } : takeConnection(port);
+  let heard = false;
+  let over = false;
+  const finish = (keep: boolean) => {
+    if (over) return;
+    over = true;
+    res.off("close", onGone);
+    socket.off("data", onData);
+    socket.off("close", onClosed);
+    socket.off("error", onClosed);
+    if (keep) keepConnection(port, socket);
+    else socket.destroy();
+  };
+  const reader = new AnswerReader(headOnly, {
+    head: (h) => {
+      const out: Record<string, string> = { "x-content-type-options": "nosniff" };
+      for (const k of PASS_ANSWER) if (h.headers[k] !== undefined) out[k] = h.headers[k];
+      res.writeHead(h.status, out);
+      setImmediate(() => { if (!res.destroyed && !wrote) res.flushHeaders(); });
+    },
+    body: (piece) => {
+      wrote = true;
+      if (!res.write(piece)) { socket.pause(); res.once("drain", () => socket.resume()); }
+    },
+    end: () => { res.end(); finish(reader.keepAlive); },
   });
-  incoming.pipe(req);
+  let wrote = false;
+  const onData = (chunk: Buffer) => {
+    heard = true;
+    try { reader.feed(chunk); } catch { finish(false); res.destroy(); }
+  };
+  const onClosed = (e?: unknown) => {
+    if (over) return;
+    if (!heard && reused) { finish(false); relay(res, port, headOnly, request, true); return; }
+    const complete = !(e instanceof Error) && reader.closed();
+    finish(false);
+    if (complete) return;
+    if (res.headersSent || heard) res.destroy();
+    else answerJson(res, 502, "无法连接推理引擎：" + ((e as NodeJS.ErrnoException | undefined)?.code ?? "连接已断开"));
+  };
+  // a caller that goes away ends the engine's request, so the engine stops generating
+  const onGone = () => { if (!reader.done) finish(false); };
+  res.once("close", onGone);
+  socket.on("data", onData);
+  socket.once("close", onClosed);
+  socket.on("error", onClosed);
+  socket.write(request);
 }
