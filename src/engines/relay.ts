@@ -1,7 +1,9 @@
 // Requests to the chat engine the core started, for the page (through the window server's
 // engine route) and for the core's own callers. The engine listens with a key only the core
 // holds; this is the one place that adds it. Answers pass through as they arrive: every chunk
-// of a completion stream is written on at once (no buffering, Nagle's delay off both ways).
+// of a completion stream is written on at once (no buffering, Nagle's delay off both ways). A
+// request's own body is read whole first, so that it can be sent again when a kept-open
+// connection turns out closed.
 //
 //   forwardToEngine(req, res, path)   an HTTP server that has checked its caller hands the
 //                                     request on (the window server's route, the phone service)
@@ -49,7 +51,7 @@ export interface EngineCall {
   /** the engine's own path, e.g. "/v1/chat/completions" */
   path: string;
   headers?: Record<string, string>;
-  /** a body to send as it is; `forwardToEngine` streams the caller's instead */
+  /** a body to send as it is (`forwardToEngine` passes its caller's on instead) */
   body?: string | Buffer;
   signal?: AbortSignal;
 }
