@@ -105,12 +105,17 @@ export class AnswerReader {
           if ((this.state as State) === "done") this.finish();
           break;
         }
-        case "length": {
+        case "length":
+        case "chunkData": {
+          // what is here of the body (or of the chunk) goes on at once
           const piece = buf.length > this.left ? buf.subarray(0, this.left) : buf;
           buf = buf.subarray(piece.length);
           this.left -= piece.length;
           this.sink.body(piece);
-          if (this.left === 0) this.finish();
+          if (this.left === 0) {
+            if (this.state === "length") this.finish();
+            else this.state = "chunkEnd";
+          }
           break;
         }
         case "chunkSize": {
@@ -121,14 +126,6 @@ export class AnswerReader {
           if (!m) throw new Error("bad chunk size");
           this.left = parseInt(m[1], 16);
           this.state = this.left === 0 ? "trailer" : "chunkData";
-          break;
-        }
-        case "chunkData": {
-          const piece = buf.length > this.left ? buf.subarray(0, this.left) : buf;
-          buf = buf.subarray(piece.length);
-          this.left -= piece.length;
-          this.sink.body(piece);
-          if (this.left === 0) this.state = "chunkEnd";
           break;
         }
         case "chunkEnd": {
