@@ -15,3 +15,6 @@ export const AREAS: readonly AreaRecord[] = Object.freeze([
   // after the window: the phone service starts (not awaited), then the update clean-up is scheduled
   mobileArea, updateArea,
 ]);
+
+// what the window server needs of an area beyond the bridge: the engine route's forwarding
+export { forwardToEngine } from "./engines/index.js";

@@ -3,7 +3,7 @@
 // hooks. Then the ready step opens the one main window and runs the areas' start-up steps.
 import "./core/decode.js";
 import path from "node:path";
-import { AREAS } from "./areas.js";
+import { AREAS, forwardToEngine } from "./areas.js";
 import { missingHandlers, register } from "./bridge/ops.js";
 import { buildPreload } from "./bridge/preload.js";
 import { newBridgeToken, startWindowServer, WindowPortTakenError, type WindowServer } from "./bridge/server.js";
@@ -60,7 +60,7 @@ async function ready(): Promise<void> {
     server = await startWindowServer({
       port, token, hubBase: hubBase(), documentGate: gate, raiseSecret,
       onRaise: () => { mainWindow()?.focus().catch(() => {}); },
-      afterRequest: syncCloseGuard,
+      afterRequest: syncCloseGuard, engineForward: forwardToEngine,
     });
   } catch (e) {
     if (e instanceof WindowPortTakenError && await raiseRunningInstanceSoon(DATA_DIR)) { console.log(ALREADY_RUNNING); process.exit(0); }

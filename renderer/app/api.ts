@@ -40,3 +40,18 @@ export function subscribe<E extends EventName>(name: E, listener: (payload: Even
 export function bootInfo(): BootInfo | undefined {
   return (globalThis as { BC_BOOT?: BootInfo }).BC_BOOT;
 }
+
+/** The bridge's fetch of the chat engine (see `engineFetch`). */
+export type EngineFetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * A request to the running chat engine. It goes through the window server's engine route
+ * (same origin: no preflight), which checks this run's token, added by the bridge, and adds
+ * the engine's key; the page never holds the key. `path` is the engine's own, such as
+ * "/v1/chat/completions", "/v1/models", "/props", "/slots" or "/health".
+ */
+export function engineFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const f = (globalThis as { BC_ENGINE?: EngineFetch }).BC_ENGINE;
+  if (typeof f !== "function") return Promise.reject(new Error("bridge operation unavailable: engine"));
+  return f(path, init);
+}

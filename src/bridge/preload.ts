@@ -1,9 +1,11 @@
 // The preload: the script put into the window's page before any page script runs. It makes
 // `api` from the one operation table (every operation with its argument form, every event
 // subscription with its form), frozen, speaking to the core over the /bridge socket with this
-// run's token. The token lives only inside this script's closure.
+// run's token, and `BC_ENGINE(path, init)`, a fetch of the chat engine through the window
+// server's engine route with the same token. The token lives only inside this script's closure.
 import type { PageElement, PageEvent, PageLocation, PageWindow } from "../platform/window/page-dom.js";
 import { OP_FORMS, SUBSCRIPTIONS } from "./ops.js";
+import { ENGINE_ROUTE, ENGINE_TOKEN_HEADER } from "./engineroute.js";
 
 // the page's globals, as the page function below sees them where it runs
 declare const window: PageWindow;
@@ -25,6 +27,7 @@ export const BRIDGE_PROTOCOL_PREFIX = "bc.";
 function pageBridge(cfg: {
   origin: string; socketUrl: string; protocol: string; forms: Record<string, string>;
   subs: Record<string, string>; boot: { hubBase: string; windowPort: number }; closeGuard: boolean;
+  engine: { route: string; header: string; token: string };
 }): void {
   if (window.top !== window || location.origin !== cfg.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "api")) return;
@@ -127,6 +130,14 @@ function pageBridge(cfg: {
     };
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+  const engineFetch = function (path: unknown, init?: RequestInit): Promise<Response> {
+    if (typeof window.fetch !== "function") return Promise.reject(new Error("fetch unavailable"));
+    if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return Promise.reject(new Error("引擎地址不对"));
+    const headers = new Headers(init && init.headers ? init.headers : undefined);
+    headers.set(cfg.engine.header, cfg.engine.token);
+    return window.fetch(cfg.origin + cfg.engine.route + path, { ...(init || {}), headers, credentials: "omit", cache: "no-store" });
+  };
+  Object.defineProperty(window, "BC_ENGINE", { value: Object.freeze(engineFetch), enumerable: false, writable: false, configurable: false });
   Object.defineProperty(window, "BC_BOOT", { value: Object.freeze({ ...cfg.boot }), enumerable: true, writable: false, configurable: false });
 
   // Close question: while armed, leaving the page is held by a beforeunload dialog that the core
@@ -171,6 +182,7 @@ export function buildPreload(o: PreloadInput): string {
     subs: SUBSCRIPTIONS,
     boot: { hubBase: o.hubBase, windowPort: o.windowPort },
     closeGuard: o.closeGuard,
+    engine: { route: ENGINE_ROUTE, header: ENGINE_TOKEN_HEADER, token: o.token },
   };
   return `;(${pageBridge.toString()})(${JSON.stringify(cfg)});`;
 }

@@ -4,8 +4,9 @@
 //   /<name>.css|.html     renderer/<name>
 //   /app.js /tts.js /qr.js (and .map)   dist/renderer/ (the bundles)
 //   /assets/<file>        assets/<file>
-// and the WebSocket /bridge, open only to this run's page: the token of the preload, and the
-// Origin and Host of the window origin. Frames: {id, op, args, argc[, undef]} from the page,
+// the engine route /engine/ (engineroute.ts) and the WebSocket /bridge, both open only to this
+// run's page: the token of the preload, and the Origin and Host of the window origin.
+// Frames: {id, op, args, argc[, undef]} from the page,
 // {id, value} or {id, error} back, {event, payload} for events.
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -19,6 +20,7 @@ import { ASSETS_DIR, DIST_RENDERER_DIR, RENDERER_DIR } from "../platform/paths.j
 import { windowCsp } from "../shared/csp.js";
 import { dispatch as defaultDispatch, type CallContext } from "./ops.js";
 import { BRIDGE_PROTOCOL_PREFIX } from "./preload.js";
+import { engineRoute, type EngineForward } from "./engineroute.js";
 
 export interface WindowServerOptions {
   port: number;
@@ -33,6 +35,8 @@ export interface WindowServerOptions {
   /** called after each request has been answered */
   afterRequest?(op: string): void;
   dispatch?(op: string, args: unknown[], ctx: CallContext): Promise<unknown>;
+  /** the core's forwarding to the chat engine behind the route /engine/ */
+  engineForward?: EngineForward;
   log?(line: string): void;
   dirs?: { renderer: string; distRenderer: string; assets: string };
 }
@@ -136,6 +140,8 @@ export async function startWindowServer(o: WindowServerOptions): Promise<WindowS
     log(`[app] 已拒绝一个桥接连接（${reason}），来源：${from.slice(0, 200) || "（无）"}`);
   };
 
+  const toEngine = engineRoute({ origin, token: o.token, forward: o.engineForward, refused: refuseOnce });
+
   const send404 = (res: http.ServerResponse) => {
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
     res.end("not found");
@@ -163,6 +169,7 @@ export async function startWindowServer(o: WindowServerOptions): Promise<WindowS
       }
       return;
     }
+    if (toEngine(req, res, url)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" });
       res.end();

@@ -71,6 +71,7 @@ export const DEFAULTS: Readonly<Settings> = deepFreeze({
   chatToolAutoContinue: 3,
   agentToolRounds: 24,
   windowBounds: null,
+  engineApiKey: "",
 } satisfies Settings);
 
 /** Sets a key as an own property (a "__proto__" key from the file stays a plain key). */
@@ -132,6 +133,8 @@ interface SecretSlot { owner: Record<string, unknown>; field: string }
 
 function secretSlots(rec: Settings): SecretSlot[] {
   const slots: SecretSlot[] = [];
+  // an engine key stored by another user or machine cannot be read here: a new one replaces it when needed
+  if (typeof rec.engineApiKey === "string") slots.push({ owner: rec, field: "engineApiKey" });
   if (Array.isArray(rec.thirdPartyApis)) {
     for (const a of rec.thirdPartyApis) if (a && typeof a === "object" && typeof a.key === "string") slots.push({ owner: a, field: "key" });
   }

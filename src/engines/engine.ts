@@ -14,6 +14,7 @@ import { resolveEngine } from "./discovery.js";
 import { readMeta } from "./ggufmeta.js";
 import { killSd } from "./sd.js";
 import { portFrom, terminate as endChild } from "./engine-common.js";
+import { engineKeyFor } from "./enginekey.js";
 
 export type { EngineStartResult, EngineStatus } from "../shared/engine-types.js";
 
@@ -50,6 +51,8 @@ let engineMmprojFallback = false;
 let engineMmprojWarn = "";
 let engineMmprojPath = "";
 let engineSpecDraft = "";
+/** The API key of the current start; the engine answers nothing else (its /health aside). */
+let engineKey = "";
 
 /** The start in progress, if any; a stop sets `cancelled` and the start ends. */
 interface StartToken { cancelled: boolean }
@@ -351,7 +354,7 @@ type Attempt =
 function startEngineOnce(model: string, host: string, port: number, ctx: number, gpu: number, flags: readonly string[]): Promise<Attempt> {
   const exe = resolveEngine("llama");
   if (!exe.exists) return Promise.resolve({ ok: false, exited: false, error: NO_ENGINE_TEXT });
-  const args = ["--model", model, "--host", host, "--port", String(port), "--ctx-size", String(ctx), "--gpu-layers", String(gpu), ...flags];
+  const args = ["--model", model, "--host", host, "--port", String(port), "--ctx-size", String(ctx), "--gpu-layers", String(gpu), "--api-key", engineKey, ...flags];
   appLog("启动: llama-server " + maskArgs(args).join(" "));
   return new Promise<Attempt>((resolve) => {
     let ended = false;
@@ -488,6 +491,7 @@ async function runStart(token: StartToken, model: string, port: number, ctx: num
   engineMmprojFallback = false;
   engineMmprojWarn = "";
   const host = CONFIG.lanAccess === true ? "0.0.0.0" : "127.0.0.1";
+  engineKey = engineKeyFor(CONFIG.lanAccess === true);
 
   const meta = await readMeta(model).then((r) => r.meta, () => null);
   if (token.cancelled) return cancelled();
@@ -574,6 +578,11 @@ export function engineStatus(): EngineStatus {
     mmprojPath: engineMmprojPath,
     specDraft: engineSpecDraft,
   };
+}
+
+/** Where the running chat engine listens and the key it wants; null while none runs. Core only. */
+export function engineAccess(): { port: number; key: string } | null {
+  return engineProc !== null && enginePort !== null && engineKey ? { port: enginePort, key: engineKey } : null;
 }
 
 /** The exit clean-up: terminates the chat and image engines without waiting. */

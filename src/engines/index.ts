@@ -8,6 +8,9 @@ import { engineHandlers } from "./handlers.js";
 import { hwHandlers } from "./hw-handlers.js";
 import { dropHardwareCache } from "./hwdetect.js";
 
+/** The window server's engine route forwards through this (it adds the per-run key). */
+export { forwardToEngine } from "./relay.js";
+
 export const enginesArea: AreaRecord = {
   name: "engines",
   handlers: { ...engineHandlers, ...hwHandlers, ...downloadHandlers, ...convertHandlers },

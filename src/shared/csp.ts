@@ -1,7 +1,8 @@
 // The window page's content policy, one builder for the window server (and anything else that
 // serves the page): own files, inline scripts and styles, images and audio from own files and
 // data: addresses, connections to own files, every loop-back port, the bridge socket and the
-// hub mirror used for search.
+// hub mirror used for search. The chat engine is reached through the window origin's own
+// engine route; the loop-back ports stay for the image engine and a local speech server.
 
 export interface CspInput {
   /** the window port (the page's origin and its bridge socket) */

@@ -172,7 +172,8 @@ export const OPS = {
   sttDiarize: notBuilt<[arg: { filePath: string; language?: string; numSpeakers?: number; threshold?: number }], Res<{ text: string; rows: unknown[]; speakers: number; durationSec: number; timing?: unknown; elapsedMs: number }>>("one", "speech"),
 
   // ---- phone companion
-  lanInfo: notBuilt<[], { ips: string[]; port: number; running: boolean; lan: boolean }>("none", "mobile"),
+  // the chat engine's reach on the LAN, with the key other devices send while LAN access is on
+  lanInfo: op<[], { ips: string[]; port: number; running: boolean; lan: boolean; key: string }>("none", "engines"),
   mobileInfo: notBuilt<[], { enabled: boolean; port: number; error: string; urls: string[]; ips: string[]; needToken: boolean; version: string }>("none", "mobile"),
   mobileRestart: notBuilt<[], MobileServiceState>("none", "mobile"),
   agentRemoteProgress: notBuilt<[arg: { id: string; text: string; kind?: "step" | "say" }], Res>("one", "mobile"),

@@ -9,7 +9,7 @@ export const SETTINGS_KEYS = [
   "theme", "mcpServers", "mmprojPath", "codeSandbox", "voiceTts", "ttsProvider", "ttsVoice",
   "ttsSpeed", "ttsVolume", "ttsPitch", "ttsLocalUrl", "ttsLocalVoice", "auditEnabled",
   "embeddingModel", "embeddingPort", "mobileEnabled", "mobilePort", "mobileToken",
-  "chatToolRounds", "chatToolAutoContinue", "agentToolRounds", "windowBounds",
+  "chatToolRounds", "chatToolAutoContinue", "agentToolRounds", "windowBounds", "engineApiKey",
 ] as const;
 
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];

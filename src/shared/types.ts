@@ -28,6 +28,8 @@ export interface Settings {
   auditEnabled: boolean; embeddingModel: string; embeddingPort: number; mobileEnabled: boolean;
   mobilePort: number; mobileToken: string; chatToolRounds: number; chatToolAutoContinue: number;
   agentToolRounds: number; windowBounds: WindowBounds | null;
+  /** the chat engine's key while it listens on the LAN (stored protected; empty until needed) */
+  engineApiKey: string;
   /** keys the program does not know, kept from the file */
   [extra: string]: unknown;
 }

@@ -1,7 +1,7 @@
 // The streaming client from the real page against the stream stand-in, started by the engine
 // lifecycle as the chat engine: what the real engine cannot be made to do. The page posts
-// cross-origin (its content policy admits the loop-back ports; the stand-in answers the
-// preflight), an engine error inside a success stream fails the call and so starts the
+// through the window server's engine route (the stand-in wants the key the route adds, as the
+// real engine does), an engine error inside a success stream fails the call and so starts the
 // compaction, characters split across pieces arrive whole, a dropped connection is a
 // network error.
 import fs from "node:fs";
@@ -49,7 +49,7 @@ describe.skipIf(!!missing)("streaming from the page to the stand-in engine", () 
         (e: Error) => ({ reply: null, pieces, error: e.message, shown: w.engineStallMessage(e) }));
   }, content);
 
-  it("answers across origins, skipping the null content and the empty choices", async () => {
+  it("answers through the engine route, skipping the null content and the empty choices", async () => {
     const r = await stream("你好");
     expect(r.error).toBeNull();
     expect(r.reply.content).toBe("Hello from the stand-in.");

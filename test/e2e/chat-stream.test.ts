@@ -2,7 +2,7 @@
 // engine lifecycle with "-t 1"): pieces of the answer, the speed line, a merged tool call,
 // reasoning of the thinking model with and without the thinking switch, the engine's own
 // 400 for a full context with a compaction that fits and one that never does, and a closed
-// port. The page posts cross-origin to the engine, so its preflight is part of every case.
+// port. The page reaches the engine through the window server's same-origin engine route.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -419,7 +419,7 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
 
   it("Stop while a reply drips: （已停止）, no live bubble, nothing stored for the round", async () => {
     drip.set({ chunks: Array.from({ length: 60 }, (_v, i) => `piece ${i} `), gapMs: 150 });
-    const target = `http://127.0.0.1:${enginePort}/v1/chat/completions`;
+    const target = `${app.origin}/engine/v1/chat/completions`;
     await page().route(target, (route) => route.continue({ url: `http://127.0.0.1:${drip.port}/v1/chat/completions` }));
     try {
       await newChat();
@@ -437,7 +437,7 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
   }, 60_000);
 
   it("an engine answering 500 with an HTML page: ❌ HTTP 500 · …, the user message stays, nothing else stored", async () => {
-    const target = `http://127.0.0.1:${enginePort}/v1/chat/completions`;
+    const target = `${app.origin}/engine/v1/chat/completions`;
     await page().route(target, (route) => route.fulfill({
       status: 500, contentType: "text/html", headers: { "Access-Control-Allow-Origin": "*" },
       body: "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>",

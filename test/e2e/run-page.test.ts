@@ -145,6 +145,33 @@ describe.skipIf(!!missing)("the run page with the real engine", () => {
     expect(await page.evaluate(() => (window as any).MODEL_CAPS.vision)).toBe(false);
   }, 60_000);
 
+  it("with LAN access on, the LAN line shows the key other devices send and copies it", async () => {
+    const page = app!.page;
+    expect(await page.locator("#runLanKeyLine").isHidden()).toBe(true);
+    await page.locator("#runLan").check();
+    await page.waitForFunction(() => document.getElementById("runLanKeyLine")?.hidden === false, undefined, { timeout: 5000 });
+    const key = await text("runLanKey");
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await page.evaluate(() => (window as any).api.lanInfo())).toMatchObject({ lan: true, key });
+    // made once: the settings file keeps it protected, never in clear
+    const stored = fs.readFileSync(path.join(app!.dirs.config, "config.json"), "utf8");
+    expect(stored).not.toContain(key);
+    expect(JSON.parse(stored).engineApiKey).toMatch(/^bcsec1:/);
+    const before = app!.scriptLog().filter((r) => r.kind === "clipboardWrite").length;
+    await page.locator("#btnCopyLanKey").click();
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "已复制 API Key", undefined, { timeout: 5000 });
+    const copied = app!.scriptLog().filter((r) => r.kind === "clipboardWrite").slice(before);
+    expect(copied).toMatchObject([{ type: "text", text: key }]);
+    await shot("lan-key");
+    // the page was reloaded meanwhile: the line comes back with the same key
+    await page.reload();
+    await page.locator('.nav-link[data-page="run"]').click();
+    await page.waitForFunction((k) => document.getElementById("runLanKey")?.textContent === k, key, { timeout: 10_000 });
+    await page.locator("#runLan").uncheck();
+    await page.waitForFunction(() => document.getElementById("runLanKeyLine")?.hidden === true, undefined, { timeout: 5000 });
+    expect(await page.locator("#runLanKey").innerText()).toBe("");
+  });
+
   it("shows the address for 6 s when the clipboard refuses", async () => {
     const page = app!.page;
     await page.context().clearPermissions();

@@ -17,6 +17,10 @@
 //   chunks       the pieces of `set({ chunks })`, one write each, `gapMs` apart
 // Anything else answers like "ok".
 //
+// With `apiKey` set (as a program: `--api-key`) it answers 401 to every request but /health
+// that lacks "Authorization: Bearer <key>", as the real engine does. `aborted` counts the
+// answers whose client went away before their end.
+//
 // Run as a program it stands in for the engine executable: `--host`/`--port` from the
 // command line, the listening line on stderr once it serves, /health, and its settings as
 // JSON in the environment variable STREAM_STANDIN.
@@ -42,11 +46,19 @@ function lastUserText(body) {
 }
 
 export function startStreamStandin(opts = {}) {
-  const settings = { overflowChars: 4000, chunks: [], gapMs: 0, ...opts };
+  const settings = { overflowChars: 4000, chunks: [], gapMs: 0, apiKey: "", ...opts };
   const requests = [];
   const sockets = new Set();
+  const counts = { aborted: 0 };
   const server = http.createServer((req, res) => {
     if (req.method === "OPTIONS") { res.writeHead(204, CORS); res.end(); return; }
+    if (settings.apiKey && req.url !== "/health" && req.headers.authorization !== `Bearer ${settings.apiKey}`) {
+      req.resume();
+      res.writeHead(401, { ...CORS, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: { code: 401, message: "Invalid API Key", type: "authentication_error" } }));
+      return;
+    }
+    res.on("close", () => { if (!res.writableFinished) counts.aborted++; });
     if (req.method === "GET" && (req.url === "/health" || req.url === "/v1/models")) {
       res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
       res.end(JSON.stringify(req.url === "/health" ? { status: "ok" } : { object: "list", data: [{ id: "stand-in", object: "model" }] }));
@@ -109,6 +121,7 @@ export function startStreamStandin(opts = {}) {
         const list = settings.chunks.slice();
         let i = 0;
         const next = () => {
+          if (res.destroyed) return;
           if (i >= list.length) { res.end("data: [DONE]\n\n"); return; }
           res.write(delta({ content: list[i++] }));
           if (settings.gapMs > 0) setTimeout(next, settings.gapMs); else setImmediate(next);
@@ -132,6 +145,7 @@ export function startStreamStandin(opts = {}) {
       resolve({
         port,
         requests,
+        get aborted() { return counts.aborted; },
         set(more) { Object.assign(settings, more); },
         close() {
           for (const s of sockets) s.destroy();
@@ -154,7 +168,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   let extra = {};
   try { extra = JSON.parse(process.env.STREAM_STANDIN || "{}"); } catch { /* defaults */ }
   process.on("SIGTERM", () => process.exit(0));
-  startStreamStandin({ ...extra, port }).then(() => {
+  startStreamStandin({ ...extra, port, apiKey: val("--api-key", "") }).then(() => {
     process.stderr.write(`main: server is listening on http://${host}:${port} - starting the main loop\n`);
   }, (e) => {
     process.stderr.write(`couldn't bind HTTP server socket, port: ${port}: ${e.code || e.message}\n`);

@@ -119,7 +119,7 @@ export function showCtxMenu(x: number, y: number, items: readonly (MenuItem | nu
   menu.style.visibility = "";
   openMenu = menu;
 
-  // from the next turn on, so that the press that opened the menu does not close it
+  // presses from the next turn on, so that the press that opened the menu does not close it
   const onPress = (ev: Event) => {
     const t = ev.target as Node | null;
     if (t && menu.contains(t)) return;
@@ -132,18 +132,19 @@ export function showCtxMenu(x: number, y: number, items: readonly (MenuItem | nu
       closeCtxMenu();
     }
   };
+  // Esc closes at once: no key press opens a menu, and one pressed before the next turn must not be lost
+  document.addEventListener("keydown", onKey, true);
   let armed = false;
   const timer = setTimeout(() => {
     if (openMenu !== menu) return;
     armed = true;
     document.addEventListener("mousedown", onPress, true);
-    document.addEventListener("keydown", onKey, true);
   }, 0);
   unwatch = () => {
     clearTimeout(timer);
+    document.removeEventListener("keydown", onKey, true);
     if (!armed) return;
     document.removeEventListener("mousedown", onPress, true);
-    document.removeEventListener("keydown", onKey, true);
   };
   return menu;
 }

@@ -1,6 +1,7 @@
 // The page's client of the chat engine: one streamed chat-completions request posted straight
 // to the engine's loop-back port, read piece by piece into one reply. A first-chunk guard ends
 // requests that hang after the engine sent its headers.
+import { engineFetch } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { getItem } from "../shell/storage.js";
@@ -52,7 +53,8 @@ export const streamEnv = {
   /** the first-chunk time-out in milliseconds; null reads page storage */
   firstChunkMs: null as number | null,
   now: (): number => (typeof performance !== "undefined" ? performance.now() : Date.now()),
-  fetch: (url: string, init: RequestInit): Promise<Response> => fetch(url, init),
+  /** a request to the chat engine: its own path, through the engine route */
+  fetch: (path: string, init: RequestInit): Promise<Response> => engineFetch(path, init),
 };
 
 /** The field as a finite number; a blank or unreadable field gives null. */
@@ -331,7 +333,7 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
   }
   try {
     const body = requestBody(messages, useTools, opts);
-    const url = `http://127.0.0.1:${state.ENGINE.port}/v1/chat/completions`;
+    const url = "/v1/chat/completions";
     const res = await streamEnv.fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -1,6 +1,7 @@
 // What the running chat model can do (`MODEL_CAPS`): learnt once per model, port and
 // projector state from the engine's model listing, the projector report of the core and,
 // when still unknown, a one-token image probe.
+import { engineFetch } from "../api.js";
 import { state } from "../shell/state.js";
 import { callHook } from "./hooks.js";
 
@@ -70,13 +71,13 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-/** The one-token image probe against the engine on `port`. */
-export async function probeVision(port: number): Promise<{ value: boolean | null; note: string }> {
+/** The one-token image probe against the running engine. */
+export async function probeVision(): Promise<{ value: boolean | null; note: string }> {
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ctrl.abort(); }, PROBE_LIMITS.timeoutMs);
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+    const res = await engineFetch("/v1/chat/completions", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -133,7 +134,7 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   const listingCtrl = new AbortController();
   const listingTimer = setTimeout(() => listingCtrl.abort(), PROBE_LIMITS.timeoutMs);
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v1/models`, { signal: listingCtrl.signal });
+    const res = await engineFetch("/v1/models", { signal: listingCtrl.signal });
     const listing = await res.json();
     const probe: ModelCapabilities = { ...rec };
     applyListing(probe, listing);
@@ -144,7 +145,7 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   if (rec.mmproj === true && rec.vision !== true) rec.vision = true;
   if (rec.vision === null && rec.mmproj !== true) {
     try {
-      const p = await probeVision(port);
+      const p = await probeVision();
       if (p.value !== null) rec.vision = p.value;
       rec.probeNote = p.note;
     } catch (e) {

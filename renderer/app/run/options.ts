@@ -6,7 +6,7 @@ import { $ } from "../shell/dom.js";
 import { patchCfg, type ConfigView } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
 import { callHook } from "./hooks.js";
-import { isChecked, setChecked, setValue } from "./view.js";
+import { isChecked, setChecked, setShown, setText, setValue } from "./view.js";
 
 export const SAVED_NEXT_START = "已保存，下次启动引擎生效";
 
@@ -34,6 +34,7 @@ export function specModeOf(cfg: ConfigView): string {
 export function fillEngineOptions(cfg: ConfigView): void {
   setChecked("runThinking", cfg.thinking !== false);
   setChecked("runLan", cfg.lanAccess === true);
+  void showLanKey(cfg.lanAccess === true);
   setValue(ACCEL_SELECTS.flashAttn, typeof cfg.flashAttn === "string" && inList(FLASH_ATTN, cfg.flashAttn) ? cfg.flashAttn : "auto");
   setValue(ACCEL_SELECTS.cacheType, typeof cfg.cacheType === "string" && inList(CACHE_TYPES, cfg.cacheType) ? cfg.cacheType : "q8_0");
   setValue(ACCEL_SELECTS.specMode, specModeOf(cfg));
@@ -58,9 +59,51 @@ export async function onThinkingChange(on: boolean): Promise<void> {
   await sent;
 }
 
-/** LAN access: stored at once, no notice. */
+/** LAN access: stored at once, no notice; the key line follows the stored state. */
 export async function onLanChange(on: boolean): Promise<void> {
   if (await save({ lanAccess: on })) patchCfg("lanAccess", on);
+  await showLanKey(on);
+}
+
+export const LAN_KEY_UNKNOWN = "（暂时无法读取，请稍后重试）";
+let lanKeyAsk = 0;
+let lanKeyShown = "";
+
+/**
+ * The key other devices send with LAN access on (the engine answers nothing without it):
+ * shown with its copy button while the switch is on, hidden and emptied while it is off.
+ */
+export async function showLanKey(on: boolean): Promise<void> {
+  const ask = ++lanKeyAsk;
+  if (!on) {
+    lanKeyShown = "";
+    setText("runLanKey", "");
+    setShown("runLanKeyLine", false);
+    return;
+  }
+  let key = "";
+  try {
+    const info = await api.lanInfo();
+    key = info && typeof info === "object" && typeof info.key === "string" ? info.key : "";
+  } catch { key = ""; }
+  if (ask !== lanKeyAsk) return; // the switch moved meanwhile
+  lanKeyShown = key;
+  setText("runLanKey", key || LAN_KEY_UNKNOWN);
+  setShown("btnCopyLanKey", key !== "");
+  setShown("runLanKeyLine", true);
+}
+
+/** Puts the shown LAN key on the system clipboard. */
+export async function copyLanKey(): Promise<void> {
+  const key = lanKeyShown;
+  if (!key) return;
+  try {
+    const r = await api.clipboardWrite({ kind: "text", text: key });
+    if (r && r.ok) toast("已复制 API Key");
+    else toast("复制失败：" + ((r && typeof r.error === "string" && r.error) || "未知"));
+  } catch (e) {
+    toast("复制失败：" + (e instanceof Error ? e.message : String(e)));
+  }
 }
 
 /** A change of one acceleration selector. */
@@ -90,6 +133,7 @@ export async function onCpuEngineChange(on: boolean): Promise<void> {
 export function bindEngineOptions(): void {
   $("runThinking")?.addEventListener("change", () => { void onThinkingChange(isChecked("runThinking")); });
   $("runLan")?.addEventListener("change", () => { void onLanChange(isChecked("runLan")); });
+  $("btnCopyLanKey")?.addEventListener("click", () => { void copyLanKey(); });
   for (const [key, id] of Object.entries(ACCEL_SELECTS) as [keyof typeof ACCEL_SELECTS, string][]) {
     const el = $<HTMLSelectElement>(id);
     el?.addEventListener("change", () => { void onAccelChange(key, el.value); });

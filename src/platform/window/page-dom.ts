@@ -30,6 +30,7 @@ export interface PageDocument {
 
 export interface PageWindow {
   top: unknown;
+  fetch(input: string, init?: object): Promise<Response>;
   addEventListener(type: string, fn: (e: PageEvent) => void, capture?: boolean): void;
   removeEventListener(type: string, fn: (e: PageEvent) => void, capture?: boolean): void;
 }

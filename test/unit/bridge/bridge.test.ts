@@ -33,7 +33,7 @@ const ran: string[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "bc-bridge-"));
 
 /** A page: the preload run in its own context, its socket speaking from the given origin. */
-function openPage(o: { token?: string; origin?: string } = {}): { api: Api; window: Record<string, unknown> } {
+function openPage(o: { token?: string; origin?: string; fetch?: (url: string, init: RequestInit) => Promise<unknown> } = {}): { api: Api; window: Record<string, unknown> } {
   const pageOrigin = o.origin ?? origin;
   class PageSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
@@ -43,7 +43,7 @@ function openPage(o: { token?: string; origin?: string } = {}): { api: Api; wind
     }
   }
   const sandbox: Record<string, unknown> = {
-    WebSocket: PageSocket, setTimeout, clearTimeout, URL, console,
+    WebSocket: PageSocket, setTimeout, clearTimeout, URL, console, Headers, fetch: o.fetch,
     location: { origin, href: origin + "/" },
     addEventListener: () => {},
   };
@@ -199,6 +199,30 @@ describe("the api object", () => {
     // the page finds the server again by itself
     expect(await until(() => server.connectionCount() > 0)).toBe(true);
     await expect(api.config()).resolves.toEqual({ op: "config", args: [] });
+  });
+});
+
+describe("the engine fetch", () => {
+  it("sends only to the window origin's engine route, with this run's token in its header", async () => {
+    const sent: Array<{ url: string; token: string | null; type: string | null; credentials: unknown }> = [];
+    const { window } = openPage({ fetch: async (url, init) => {
+      const h = init.headers as Headers;
+      sent.push({ url, token: h.get("x-brindlecraft-token"), type: h.get("content-type"), credentials: init.credentials });
+      return "answer";
+    } });
+    const engine = window.BC_ENGINE as (p: unknown, init?: RequestInit) => Promise<unknown>;
+    expect(Object.isFrozen(engine)).toBe(true);
+    expect(await engine("/v1/chat/completions", { method: "POST", headers: { "Content-Type": "application/json", "X-BrindleCraft-Token": "forged" } })).toBe("answer");
+    expect(await engine("/v1/models?x=1")).toBe("answer");
+    expect(sent).toEqual([
+      { url: `${origin}/engine/v1/chat/completions`, token: TOKEN, type: "application/json", credentials: "omit" },
+      { url: `${origin}/engine/v1/models?x=1`, token: TOKEN, type: null, credentials: "omit" },
+    ]);
+    // an address of its own never gets the token
+    for (const bad of ["http://evil.example/x", "//evil.example/x", "v1/models", "", 5, null]) {
+      await expect(engine(bad)).rejects.toThrow();
+    }
+    expect(sent).toHaveLength(2);
   });
 });
 

@@ -41,13 +41,13 @@ function writeFile(file: string, rec: Record<string, unknown>): string {
 afterEach(() => { vi.restoreAllMocks(); });
 
 describe("first start", () => {
-  it("creates the file with the 54 keys in order, two-space indented, and a 12-hex-digit token", () => {
+  it("creates the file with the 55 keys in order, two-space indented, and a 12-hex-digit token", () => {
     const { dir, file, lines } = setup(aesSecretStore(fs.mkdtempSync(path.join(os.tmpdir(), "bc-key-"))));
     const res = loadConfigDetailed();
     expect(res.wrote).toBe(true);
     expect(res.damaged).toBe(false);
     expect(res.config.mobileToken).toMatch(HEX12);
-    expect(SETTINGS_KEYS).toHaveLength(54);
+    expect(SETTINGS_KEYS).toHaveLength(55);
     expect(fileKeys(file)).toEqual([...SETTINGS_KEYS]);
     const stored = readJson(file);
     expect(read(file)).toBe(JSON.stringify(stored, null, 2));

@@ -89,7 +89,7 @@ afterAll(() => fs.rmSync(env.tmp, { recursive: true, force: true }));
 
 describe("updateSettings", () => {
   it("accepts exactly the 49 writable keys", () => {
-    const notWritable = ["appName", "nodes", "dlHistory", "importedModels", "windowBounds"];
+    const notWritable = ["appName", "nodes", "dlHistory", "importedModels", "windowBounds", "engineApiKey"];
     expect(UPDATABLE_KEYS).toHaveLength(49);
     expect([...UPDATABLE_KEYS].sort()).toEqual(SETTINGS_KEYS.filter((k) => !notWritable.includes(k)).sort());
   });

@@ -11,7 +11,7 @@ import { ENGINE_LIMITS, startEngine, stopEngineWait } from "../../../src/engines
 import { findOnPath } from "../../../src/platform/onpath.js";
 import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
 import { makePythonStandin } from "../../stand-ins/python-standin.mjs";
-import { freePort, post, resetSettings, tempDir } from "./engine-helpers.js";
+import { freePort, askEngine, resetSettings, tempDir } from "./engine-helpers.js";
 import { GGUF_PY, LLAMA_QUANTIZE, LLAMA_SERVER, REAL_BIN, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
 const BIN = REAL_BIN;
@@ -76,7 +76,7 @@ describe.skipIf(need !== "")("a converted model in the real engine", () => {
     const started = await startEngine({ model: r.path, gpu: 0, ctx: 1024 });
     expect(started).toMatchObject({ ok: true });
     try {
-      const reply = await post(started.port!, "/v1/chat/completions", { model: "local", messages: [{ role: "user", content: "Hi" }], max_tokens: 16 });
+      const reply = await askEngine("/v1/chat/completions", { model: "local", messages: [{ role: "user", content: "Hi" }], max_tokens: 16 });
       expect(reply.status).toBe(200);
       expect(JSON.parse(reply.text).choices[0].message.content).toContain("Hello from the tiny test model.");
     } finally {

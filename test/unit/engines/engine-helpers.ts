@@ -1,12 +1,12 @@
 // Shared set-up of the engine tests: a temp settings file, the stand-ins, free ports, waiting.
 import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, freshDefaults, setSettingsBackend } from "../../../src/core/settings.js";
+import { engineRequest } from "../../../src/engines/relay.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STANDIN_DIR = path.resolve(here, "../../stand-ins");
@@ -25,19 +25,13 @@ export function resetSettings(dir: string): void {
   CONFIG.sdEnginePath = SD_STANDIN;
 }
 
-/** POSTs JSON to a local server; resolves with the status and the body text. */
-export function post(port: number, p: string, body: unknown): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => { text += c; });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
+/** POSTs JSON to the running chat engine the way the core's own callers do (its key added). */
+export async function askEngine(p: string, body: unknown): Promise<{ status: number; text: string }> {
+  const res = await engineRequest({ method: "POST", path: p, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  let text = "";
+  res.setEncoding("utf8");
+  for await (const c of res) text += c;
+  return { status: res.statusCode ?? 0, text };
 }
 
 export function freePort(): Promise<number> {

@@ -83,11 +83,14 @@ describe("the ladder", () => {
     const r = await startEngine({ model, port: String(port), ctx: "2048", gpu: 0 });
     expect(r).toMatchObject({ ok: true, port, host: "0.0.0.0", gpuLayers: 0, degraded: false, attempts: 1 });
     const [{ argv }] = argvLog(argFile);
+    // on the LAN the engine wants the stored key (made for this start), and the user's own one too
+    const key = CONFIG.engineApiKey;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(argv).toEqual(["--model", model, "--host", "0.0.0.0", "--port", String(port), "--ctx-size", "2048", "--gpu-layers", "0",
-      "-ctk", "q8_0", "-ctv", "q8_0", "--no-mmap", "-t", "8", "-ngl=99", "--api-key", "s3cret"]);
+      "--api-key", key, "-ctk", "q8_0", "-ctv", "q8_0", "--no-mmap", "-t", "8", "-ngl=99", "--api-key", "s3cret"]);
     const logs = logsSince(mark);
-    expect(logs).toContain(`[app] 启动: llama-server --model ${model} --host 0.0.0.0 --port ${port} --ctx-size 2048 --gpu-layers 0 -ctk q8_0 -ctv q8_0 --no-mmap -t 8 -ngl=99 --api-key ***`);
-    expect(logs.some((l) => l.includes("s3cret"))).toBe(false);
+    expect(logs).toContain(`[app] 启动: llama-server --model ${model} --host 0.0.0.0 --port ${port} --ctx-size 2048 --gpu-layers 0 --api-key *** -ctk q8_0 -ctv q8_0 --no-mmap -t 8 -ngl=99 --api-key ***`);
+    expect(logs.some((l) => l.includes("s3cret") || l.includes(key))).toBe(false);
     expect(logs).toContain("[app] ⚠ 自定义参数与程序自动管理的参数重复：-ngl=99（以自定义为准，可能覆盖界面设置）");
   });
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG } from "../../../src/core/settings.js";
 import { ENGINE_LIMITS, engineStatus, killEngines, startEngine, stopEngine, stopEngineWait } from "../../../src/engines/engine.js";
 import { SD_LIMITS, sdStatus, startSd } from "../../../src/engines/sd.js";
-import { alive, freePort, logMark, logsSince, post, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
+import { alive, freePort, logMark, logsSince, askEngine, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
 import { GT, writeGguf } from "./gguf-writer.js";
 import { LLAMA_SERVER, MAKE_TINY_GGUF, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
@@ -50,7 +50,7 @@ describe.skipIf(missing !== "")("real llama-server", () => {
     const r = await startEngine({ model: TINY, gpu: 0, ctx: 2048 });
     expect(r).toEqual({ ok: true, port: CONFIG.defaultEnginePort, host: "127.0.0.1", gpuLayers: 0, degraded: false, attempts: 1, mmproj: false });
     expect(logsSince(mark).some((l) => /llama_server: listening on http:\/\/127\.0\.0\.1:\d+/.test(l))).toBe(true);
-    const reply = await post(r.port!, "/v1/chat/completions", { model: "local", messages: [{ role: "user", content: "Hi" }], max_tokens: 16 });
+    const reply = await askEngine("/v1/chat/completions", { model: "local", messages: [{ role: "user", content: "Hi" }], max_tokens: 16 });
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text).choices[0].message.content).toContain("Hello from the tiny test model.");
     const pid = engineStatus().pid!;

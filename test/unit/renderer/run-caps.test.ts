@@ -11,6 +11,9 @@ import { caps, fetchModelCaps, probeVision, PROBE_LIMITS, resetCaps } from "../.
 import { setRunHooks } from "../../../renderer/app/run/hooks.js";
 import { freePort } from "../engines/engine-helpers.js";
 import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
+import { engineDirect } from "./engine-direct.js";
+
+engineDirect();
 
 const STANDIN = path.resolve(__dirname, "../../stand-ins/run-engine-standin.mjs");
 const SERVER = LLAMA_SERVER;
@@ -130,8 +133,8 @@ describe("the image probe", () => {
         s.listen(0, "127.0.0.1", () => resolve(s));
       });
     });
-    const port = (srv.address() as net.AddressInfo).port;
-    expect(await probeVision(port)).toEqual({ value: true, note: "" });
+    runningOn((srv.address() as net.AddressInfo).port);
+    expect(await probeVision()).toEqual({ value: true, note: "" });
     srv.close();
     expect(body.ct).toBe("application/json");
     expect(body.json).toEqual({
@@ -163,8 +166,8 @@ describe("the image probe", () => {
   }, 15_000);
 
   it("a closed port is a connection failure", async () => {
-    const port = await freePort();
-    const r = await probeVision(port);
+    runningOn(await freePort());
+    const r = await probeVision();
     expect(r.value).toBeNull();
     expect(r.note).toMatch(/^连接失败：/);
   });
@@ -172,7 +175,8 @@ describe("the image probe", () => {
   it.skipIf(!!noReal)("the real engine refuses images for a text model", async () => {
     const port = await freePort();
     await startEngine(SERVER, ["--model", TINY, "--host", "127.0.0.1", "--port", String(port), "-c", "2048", "-t", "1"]);
-    expect(await probeVision(port)).toEqual({ value: false, note: "引擎明确拒绝图像输入" });
+    runningOn(port);
+    expect(await probeVision()).toEqual({ value: false, note: "引擎明确拒绝图像输入" });
   }, 60_000);
 });
 

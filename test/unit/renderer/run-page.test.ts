@@ -405,6 +405,51 @@ describe("engine options", () => {
     expect(notices).toEqual(Array(3).fill(["已保存，下次启动引擎生效", undefined]));
   });
 
+  it("the LAN line shows the key other devices send, with its copy button, only while LAN access is on", async () => {
+    const KEY = "AbC-12_" + "x".repeat(36);
+    let clip: "ok" | "fail" | "throw" = "ok";
+    let info: () => unknown = () => ({ ips: ["192.168.1.9"], port: 8690, running: false, lan: true, key: KEY });
+    useApi({
+      updateSettings: () => ({ ok: true }),
+      lanInfo: () => info(),
+      clipboardWrite: () => { if (clip === "throw") throw new Error("bridge down"); return clip === "ok" ? { ok: true } : { ok: false, error: "无剪贴板" }; },
+    });
+    state.CFG = {};
+    bindEngineOptions();
+    fillEngineOptions({ lanAccess: false });
+    await flush();
+    expect([el("runLanKeyLine").hidden, el("runLanKey").textContent]).toEqual([true, ""]);
+    expect(calls).toEqual([]);
+
+    el("runLan").checked = true;
+    el("runLan").fire("change");
+    await flush();
+    expect([el("runLanKeyLine").hidden, el("runLanKey").textContent, el("btnCopyLanKey").hidden]).toEqual([false, KEY, false]);
+    for (const [how, notice] of [["ok", "已复制 API Key"], ["fail", "复制失败：无剪贴板"], ["throw", "复制失败：bridge down"]] as const) {
+      clip = how;
+      el("btnCopyLanKey").fire("click");
+      await flush();
+      expect(notices.at(-1)).toEqual([notice, undefined]);
+    }
+    expect(calls.filter((c) => c[0] === "clipboardWrite")).toEqual(Array(3).fill(["clipboardWrite", { kind: "text", text: KEY }]));
+
+    // a key that cannot be read: said so, nothing to copy
+    info = () => { throw new Error("down"); };
+    fillEngineOptions({ lanAccess: true });
+    await flush();
+    expect([el("runLanKeyLine").hidden, el("runLanKey").textContent, el("btnCopyLanKey").hidden]).toEqual([false, "（暂时无法读取，请稍后重试）", true]);
+    const before = calls.length;
+    el("btnCopyLanKey").fire("click");
+    await flush();
+    expect(calls.length).toBe(before);
+
+    // switched off: hidden and emptied
+    el("runLan").checked = false;
+    el("runLan").fire("change");
+    await flush();
+    expect([el("runLanKeyLine").hidden, el("runLanKey").textContent]).toEqual([true, ""]);
+  });
+
   it("the CPU-only switch and LAN access", async () => {
     useApi({ updateSettings: () => ({ ok: true }) });
     state.CFG = {};
@@ -418,7 +463,7 @@ describe("engine options", () => {
     el("runLan").checked = true;
     el("runLan").fire("change");
     await flush();
-    expect(calls).toEqual([["updateSettings", { cpuEngine: true }], ["updateSettings", { cpuEngine: false }], ["updateSettings", { lanAccess: true }]]);
+    expect(calls).toEqual([["updateSettings", { cpuEngine: true }], ["updateSettings", { cpuEngine: false }], ["updateSettings", { lanAccess: true }], ["lanInfo", undefined]]);
     expect(notices).toEqual([["已开启纯 CPU 引擎（下次启动生效）", undefined], ["已关闭纯 CPU 引擎", undefined]]);
     expect(state.CFG).toMatchObject({ cpuEngine: false, lanAccess: true });
   });

@@ -7,6 +7,9 @@ import { state } from "../../../renderer/app/shell/state.js";
 import { chat } from "../../../renderer/app/chat/state.js";
 import { engineStallMessage, isAbortError, streamEnv, streamOne } from "../../../renderer/app/chat/stream.js";
 import { isCtxOverflow } from "../../../renderer/app/chat/ctxguard.js";
+import { engineDirect } from "./engine-direct.js";
+
+engineDirect();
 
 let engine: StreamStandin;
 const user = (content: string) => [{ role: "user", content }];

@@ -7,6 +7,9 @@ import { compactMessages, compactState, lastUserRequirement, taskStructuredSumma
 import { compactForRetry, streamWithCtxGuard } from "../../../renderer/app/chat/ctxguard.js";
 import { setTask } from "../../../renderer/app/chat/task.js";
 import type { ApiMessage } from "../../../renderer/app/chat/stream.js";
+import { engineDirect } from "./engine-direct.js";
+
+engineDirect();
 
 afterEach(() => { setTask(null); });
 
