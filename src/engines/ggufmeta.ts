@@ -146,9 +146,10 @@ class Cursor {
 
   text(n: number): string { const s = this.buf.toString("utf8", this.off, this.off + n); this.off += n; return s; }
 
-  /** A string's length, failing on one above the format's limit. */
-  async stringLength(): Promise<number> {
-    await this.need(8);
+  get avail(): number { return this.bufLen - this.off; }
+
+  /** A string's length (its 8 bytes made available first), failing on one above the format's limit. */
+  stringLength(): number {
     const n = this.len64(MAX_STRING_LEN);
     if (n < 0) throw new GgufError("string too long");
     return n;
@@ -156,19 +157,40 @@ class Cursor {
 
   /** Skips `count` strings one by one (the vocabulary); awaits only when the buffer runs dry. */
   async skipStrings(count: number): Promise<void> {
-    for (let i = 0; i < count; i++) {
-      // each string left has at least its 8-byte length: a read of that much never passes the array
-      if (this.bufLen - this.off < 8) await this.need(8, 8 * (count - i));
-      const n = this.len64(MAX_STRING_LEN);
-      if (n < 0) throw new GgufError("string too long");
-      this.skip(n);
+    let i = 0;
+    const start = this.pos;
+    while (i < count) {
+      // what is left of the array, guessed from the strings walked so far (at least each one's
+      // 8-byte length): the array comes in a few large reads that end near its end
+      if (this.bufLen - this.off < 8) {
+        const left = count - i;
+        const perString = i > 0 ? Math.max(8, (this.pos - start) / i) : 8;
+        await this.need(8, Math.ceil(left * perString));
+      }
+      // the hot loop: plain byte reads on locals, no BigInt and no call per string
+      const b = this.buf;
+      const end = this.bufLen;
+      let o = this.off;
+      while (i < count && o + 8 <= end) {
+        if ((b[o + 4] | b[o + 5] | b[o + 6] | b[o + 7]) !== 0) throw new GgufError("string too long");
+        const n = (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16)) + b[o + 3] * 16_777_216;
+        if (n > MAX_STRING_LEN) throw new GgufError("string too long");
+        o += 8 + n;
+        i++;
+      }
+      if (o <= end) this.off = o;
+      else { this.off = end; this.skip(o - end); } // the last string runs past the buffer
     }
   }
 
-  async scalar(type: number): Promise<number | boolean> {
+  /** The size of a scalar type, failing on an unknown one. */
+  static scalarSize(type: number): number {
     const size = SCALAR_SIZE[type];
     if (size === undefined) throw new GgufError(`bad scalar type ${type}`);
-    await this.need(size);
+    return size;
+  }
+
+  scalar(type: number, size: number): number | boolean {
     const b = this.buf;
     const o = this.off;
     this.off += size;
@@ -210,23 +232,34 @@ async function parse(c: Cursor): Promise<GgufMetaFields> {
   const kvCount = c.u64();
   const meta: GgufMetaFields = { version, tensorCount: Number(tensorCount), kvCount: Number(kvCount) };
   let kept = 0;
+  // every read below awaits only when the buffer lacks its bytes: millions of small pairs cost
+  // no promise each
   for (let i = 0n; i < kvCount; i++) {
-    const keyLen = await c.stringLength();
+    if (c.avail < 8) await c.need(8);
+    const keyLen = c.stringLength();
     let key: string | null = null;
     if (keyLen > MAX_KEY_BYTES) c.skip(keyLen);
-    else { await c.need(keyLen); key = c.text(keyLen); }
-    await c.need(4);
+    else {
+      if (c.avail < keyLen) await c.need(keyLen);
+      key = c.text(keyLen);
+    }
+    if (c.avail < 4) await c.need(4);
     const type = c.u32();
-    const keep = key !== null && isKeptKey(key) && (kept < MAX_KEPT_KEYS || Object.hasOwn(meta, key));
+    const keep = key !== null && (kept < MAX_KEPT_KEYS || Object.hasOwn(meta, key)) && isKeptKey(key);
     let value: string | number | boolean | undefined;
     if (type === T_STRING) {
-      const n = await c.stringLength();
-      if (keep && n <= MAX_KEPT_VALUE_BYTES) { await c.need(n); value = c.text(n); }
-      else c.skip(n);
+      if (c.avail < 8) await c.need(8);
+      const n = c.stringLength();
+      if (keep && n <= MAX_KEPT_VALUE_BYTES) {
+        if (c.avail < n) await c.need(n);
+        value = c.text(n);
+      } else c.skip(n);
     } else if (type === T_ARRAY) {
       await c.skipArray();
     } else {
-      value = await c.scalar(type);
+      const size = Cursor.scalarSize(type);
+      if (c.avail < size) await c.need(size);
+      value = c.scalar(type, size);
     }
     if (keep && value !== undefined && key !== null) {
       if (!Object.hasOwn(meta, key)) kept++;
