@@ -164,6 +164,12 @@ type Attempt =
 
 /** The part file's writer takes this much before it asks the socket to wait. */
 export const WRITE_HIGH_WATER = 8 * MIB;
+/**
+ * While receiving, what was written is flushed to the disk in the background every this many
+ * bytes, so the flush before the rename has little left to do and a file of many gigabytes
+ * never piles up in the system's cache.
+ */
+export const FLUSH_EVERY = 64 * MIB;
 
 // Pipes and links are never opened in the models folder: a pipe would hold a file thread until
 // someone wrote to it, a link would send the bytes elsewhere. O_NONBLOCK makes an open of a
@@ -193,6 +199,17 @@ async function openPart(part: string, flags: number): Promise<fs.promises.FileHa
     throw e;
   }
   return fh;
+}
+
+/** As openPart, as a plain descriptor: the writer's stream is quicker on one than on a handle. */
+async function openPartFd(part: string, flags: number): Promise<number> {
+  const fd = await new Promise<number>((resolve, reject) => fs.open(part, flags | SAFE_OPEN, 0o644, (e, d) => (e ? reject(e) : resolve(d))));
+  const regular = await new Promise<boolean>((resolve) => fs.fstat(fd, (e, st) => resolve(!e && st.isFile())));
+  if (!regular) {
+    fs.close(fd, () => undefined);
+    throw new Error(notRegularText(part));
+  }
+  return fd;
 }
 
 function mb1(bytes: number): string {
@@ -342,16 +359,17 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   let received = append ? have : 0;
 
   let out: fs.WriteStream;
+  let fd: number;
   try {
     const hs = ctx.hs;
     if (hs) {
       if (!append) { hs.hash = crypto.createHash("sha256"); hs.bytes = 0; hs.digest = null; }
       else if (hs.hash === null || hs.bytes !== have) await hashPart(ctx.part, hs);
     }
-    const fh = await openPart(ctx.part, C.O_WRONLY | C.O_CREAT | (append ? C.O_APPEND : C.O_TRUNC));
+    fd = await openPartFd(ctx.part, C.O_WRONLY | C.O_CREAT | (append ? C.O_APPEND : C.O_TRUNC));
     // a large mark lets the socket run on while the disk catches up: the stream writes what
     // piled up meanwhile in one go
-    out = fh.createWriteStream({ highWaterMark: WRITE_HIGH_WATER });
+    out = fs.createWriteStream(ctx.part, { fd, highWaterMark: WRITE_HIGH_WATER });
   } catch (e) {
     drain(res);
     return { kind: "next", error: errText(e) };
@@ -365,6 +383,8 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
     let lastBytes = received;
     let dog: NodeJS.Timeout | null = null;
     const hs = ctx.hs;
+    let unflushed = 0;
+    let flushing: Promise<void> | null = null;
 
     const arm = (): void => {
       if (dog) clearTimeout(dog);
@@ -380,8 +400,10 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
       const done = (): void => resolve({ why: writerError !== null ? "writer" : why, error: writerError ?? error });
       if (out.closed || out.destroyed) { if (out.closed) done(); else out.once("close", done); return; }
       out.once("close", done);
-      if (writerError !== null) out.destroy();
-      else out.end();
+      // the stream closes its descriptor when it ends: a flush still under way goes first
+      const close = (): void => { if (writerError !== null) out.destroy(); else out.end(); };
+      if (flushing) void flushing.then(close);
+      else close();
     };
     function onStall(): void {
       dog = null;
@@ -399,6 +421,12 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
       if (!out.write(chunk)) {
         res.pause();
         out.once("drain", () => { if (!settled) { arm(); res.resume(); } });
+      }
+      unflushed += chunk.length;
+      if (unflushed >= FLUSH_EVERY && !flushing) {
+        // a failure here shows again in the flush before the rename
+        unflushed = 0;
+        flushing = new Promise<void>((r) => fs.fdatasync(fd, () => r())).then(() => { flushing = null; });
       }
       const now = Date.now();
       if (now - lastTick > ctx.progressMs) {
