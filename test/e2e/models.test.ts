@@ -15,7 +15,7 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
 
 const MB = 1_048_576;
-const TINY = "/work/cache/engines/models/tiny-chat.gguf";
+const TINY = path.join(process.env.REAL_ENGINES_DIR ?? path.resolve(__dirname, "../../.cache/engines"), "models", "tiny-chat.gguf");
 const MAKE_TINY = path.resolve(__dirname, "../../../shared/tools/make-tiny-gguf.mjs");
 const size = (p: string) => { try { return fs.statSync(p).size; } catch { return -1; } };
 
