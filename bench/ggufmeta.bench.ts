@@ -1,94 +1,175 @@
-// readMeta on a header with a 40 MB vocabulary: time per read and the memory it takes.
-// The reader skips arrays without keeping them, so its memory must stay near the size of the
-// largest value it keeps, not the size of the header. Exits non-zero when a target is missed.
+// readMeta on two headers, each against its peer figure:
+//   1. an 8 GB model file (sparse) whose header holds a vocabulary of real size (152k tokens,
+//      151k merges, their scores and types): time per read, and bytes read beside the header's
+//      own size (the tensor data after it is never touched);
+//   2. a crafted 100 MB header of 5 M keys that all look like kept ones, followed by long
+//      strings: time, and memory growth beside the size of the header.
+// Exits non-zero when a target is missed.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { readMeta } from "../src/engines/ggufmeta.js";
+import { readMeta, type ReadStats } from "../src/engines/ggufmeta.js";
 
-const VOCAB_BYTES = 40 * 1024 * 1024;
-const KEPT_NAME = "名".repeat(300_000); // the largest kept string: 900,000 bytes of UTF-8
-const RUNS = 5;
-const TARGET_MS = 1_500; // per read, on the smallest machine we plan for
-const MEM_SLACK = 8 * 1024 * 1024;
-const memTarget = MEM_SLACK + 3 * Buffer.byteLength(KEPT_NAME);
+const MODEL_BYTES = 8 * 1024 ** 3;
+const TOKENS = 152_064;
+const MERGES = 151_387;
+const REAL_TARGET_MS = 5;
+const REAL_READ_RATIO = 1.2;
+const CRAFTED_BYTES = 100 * 1024 * 1024;
+const CRAFTED_TARGET_MS = 1_500;
+const CRAFTED_MEM_MB = 16;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bc-bench-gguf-"));
-const file = path.join(dir, "vocab.gguf");
 
-function str(s: string): Buffer {
-  const b = Buffer.from(s, "utf8");
-  const len = Buffer.alloc(8);
-  len.writeBigUInt64LE(BigInt(b.length));
-  return Buffer.concat([len, b]);
-}
 const u32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32LE(n); return b; };
 const u64 = (n: number) => { const b = Buffer.alloc(8); b.writeBigUInt64LE(BigInt(n)); return b; };
-
-function writeHeader(): { tokens: number; bytes: number } {
-  // count the tokens first so the array head can be written before them
-  const tok = (i: number) => "▁tok" + (i % 97 === 0 ? "long".repeat(10) : "") + i.toString(36);
-  let tokens = 0;
-  let bytes = 0;
-  while (bytes < VOCAB_BYTES) { bytes += 8 + Buffer.byteLength(tok(tokens)); tokens++; }
-  const fd = fs.openSync(file, "w");
-  const w = (b: Buffer) => fs.writeSync(fd, b);
-  w(Buffer.concat([Buffer.from("GGUF"), u32(3), u64(291), u64(6)]));
-  w(Buffer.concat([str("general.architecture"), u32(8), str("llama")]));
-  w(Buffer.concat([str("tokenizer.ggml.tokens"), u32(9), u32(8), u64(tokens)]));
-  let chunk: Buffer[] = [];
-  let size = 0;
-  for (let i = 0; i < tokens; i++) {
-    const b = str(tok(i));
-    chunk.push(b);
-    size += b.length;
-    if (size > 1 << 20) { w(Buffer.concat(chunk)); chunk = []; size = 0; }
-  }
-  if (chunk.length) w(Buffer.concat(chunk));
-  w(Buffer.concat([str("tokenizer.ggml.scores"), u32(9), u32(6), u64(tokens)]));
-  const zeros = Buffer.alloc(1 << 20);
-  for (let left = tokens * 4; left > 0; left -= zeros.length) w(left >= zeros.length ? zeros : zeros.subarray(0, left));
-  w(Buffer.concat([str("tokenizer.chat_template"), u32(8), str("{% for m in messages %}{{ m.content }}{% endfor %}".repeat(200))]));
-  w(Buffer.concat([str("general.name"), u32(8), str(KEPT_NAME)]));
-  w(Buffer.concat([str("llama.block_count"), u32(4), u32(32)]));
-  fs.closeSync(fd);
-  return { tokens, bytes };
+function str(s: string): Buffer {
+  const b = Buffer.from(s, "utf8");
+  return Buffer.concat([u64(b.length), b]);
 }
 
-// a forced collection before each read, so the figure is this read's own memory
+/** Appends buffers to a file in large writes. */
+class Writer {
+  private parts: Buffer[] = [];
+  private held = 0;
+  written = 0;
+  constructor(private fd: number) {}
+  put(b: Buffer): void {
+    this.parts.push(b);
+    this.held += b.length;
+    this.written += b.length;
+    if (this.held > 1 << 20) this.flush();
+  }
+  flush(): void {
+    if (this.parts.length) fs.writeSync(this.fd, Buffer.concat(this.parts));
+    this.parts = [];
+    this.held = 0;
+  }
+}
+
+/** Tokens shaped like a byte-pair vocabulary: mostly short pieces, some long ones. */
+function token(i: number): string {
+  const base = i.toString(36);
+  if (i % 211 === 0) return "Ġ" + "long".repeat(6) + base;
+  if (i % 3 === 0) return "Ġ" + base;
+  return base + "ing".slice(0, i % 4);
+}
+
+/** An 8 GB sparse model file; answers the header's size (magic to the last key-value pair). */
+function writeRealModel(file: string): number {
+  const fd = fs.openSync(file, "w");
+  const w = new Writer(fd);
+  const kvs = 14;
+  w.put(Buffer.concat([Buffer.from("GGUF"), u32(3), u64(339), u64(kvs)]));
+  w.put(Buffer.concat([str("general.architecture"), u32(8), str("qwen2")]));
+  w.put(Buffer.concat([str("general.name"), u32(8), str("Qwen2.5 7B Instruct")]));
+  w.put(Buffer.concat([str("qwen2.block_count"), u32(4), u32(28)]));
+  w.put(Buffer.concat([str("qwen2.context_length"), u32(4), u32(32768)]));
+  w.put(Buffer.concat([str("qwen2.embedding_length"), u32(4), u32(3584)]));
+  w.put(Buffer.concat([str("qwen2.feed_forward_length"), u32(4), u32(18944)]));
+  w.put(Buffer.concat([str("qwen2.attention.head_count"), u32(4), u32(28)]));
+  w.put(Buffer.concat([str("qwen2.attention.head_count_kv"), u32(4), u32(4)]));
+  w.put(Buffer.concat([str("general.file_type"), u32(4), u32(15)]));
+  w.put(Buffer.concat([str("tokenizer.ggml.model"), u32(8), str("gpt2")]));
+  w.put(Buffer.concat([str("tokenizer.ggml.tokens"), u32(9), u32(8), u64(TOKENS)]));
+  for (let i = 0; i < TOKENS; i++) w.put(str(token(i)));
+  w.put(Buffer.concat([str("tokenizer.ggml.token_type"), u32(9), u32(5), u64(TOKENS)]));
+  w.put(Buffer.alloc(TOKENS * 4, 1));
+  w.put(Buffer.concat([str("tokenizer.ggml.merges"), u32(9), u32(8), u64(MERGES)]));
+  for (let i = 0; i < MERGES; i++) w.put(str(`${token(i)} ${token(i + 7)}`));
+  w.put(Buffer.concat([str("tokenizer.chat_template"), u32(8), str("{% for m in messages %}<|im_start|>{{ m.role }}\n{{ m.content }}<|im_end|>\n{% endfor %}".repeat(20))]));
+  const header = w.written;
+  // tensor descriptions follow the header; the tensor data is a hole up to 8 GB
+  for (let t = 0; t < 339; t++) w.put(Buffer.concat([str(`blk.${t % 28}.ffn_down.weight`), u32(2), u64(3584), u64(18944), u32(12), u64(t * 1e7)]));
+  w.flush();
+  fs.ftruncateSync(fd, MODEL_BYTES);
+  fs.closeSync(fd);
+  return header;
+}
+
+/** 100 MB of keys that the reader would keep, then long strings; answers the key count. */
+function writeCrafted(file: string): number {
+  const fd = fs.openSync(file, "w");
+  const w = new Writer(fd);
+  const headSize = 24;
+  w.put(Buffer.alloc(headSize)); // rewritten below with the real count
+  let keys = 0;
+  while (w.written < CRAFTED_BYTES - 2 * 1024 * 1024) {
+    w.put(Buffer.concat([str(`x${keys}.block_count`), u32(4), u32(keys)]));
+    keys++;
+  }
+  for (let i = 0; i < 2; i++) {
+    w.put(Buffer.concat([str(`general.name`), u32(8), str("名".repeat(300_000))]));
+    keys++;
+  }
+  w.flush();
+  fs.writeSync(fd, Buffer.concat([Buffer.from("GGUF"), u32(3), u64(0), u64(keys)]), 0, headSize, 0);
+  fs.closeSync(fd);
+  return keys;
+}
+
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as (() => void) | undefined;
 const used = () => { const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (n: number) => (n / 2 ** 20).toFixed(2);
 
-async function main(): Promise<number> {
-  const { tokens, bytes } = writeHeader();
-  const fileMB = fs.statSync(file).size / 2 ** 20;
-  console.log(`ggufmeta: header of ${fileMB.toFixed(1)} MB, vocabulary ${tokens} tokens (${(bytes / 2 ** 20).toFixed(1)} MB)`);
-  await readMeta(file); // warm-up
+/** Timed reads (nothing else running), then reads with a memory sampler beside them. */
+async function measure(file: string, warm: number, runs: number): Promise<{ first: number; ms: number; peak: number; stats: ReadStats; meta: Record<string, unknown> }> {
+  const t0 = performance.now();
+  await readMeta(file);
+  const first = performance.now() - t0;
+  for (let i = 0; i < warm; i++) await readMeta(file); // warm-up: the compiled reader
   const times: number[] = [];
+  let stats: ReadStats = { bytesRead: 0, reads: 0 };
+  let meta: Record<string, unknown> = {};
+  // no forced collection here: the sweep it leaves behind runs inside the next read and would
+  // be timed with it (the memory passes below collect first)
+  for (let i = 0; i < runs; i++) {
+    stats = { bytesRead: 0, reads: 0 };
+    const t0 = performance.now();
+    const r = await readMeta(file, stats);
+    times.push(performance.now() - t0);
+    meta = r.meta;
+  }
   let peak = 0;
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < 3; i++) {
     gc?.();
     const base = used();
     let top = base;
     const sampler = setInterval(() => { top = Math.max(top, used()); }, 1);
-    const t0 = performance.now();
-    const r = await readMeta(file);
-    times.push(performance.now() - t0);
+    await readMeta(file);
     clearInterval(sampler);
-    top = Math.max(top, used());
-    peak = Math.max(peak, top - base);
-    if (r.meta["general.name"] !== KEPT_NAME || r.meta["llama.block_count"] !== 32) throw new Error("wrong header values");
+    peak = Math.max(peak, Math.max(top, used()) - base);
   }
-  const best = Math.min(...times);
-  const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-  console.log(`ggufmeta: readMeta median ${median.toFixed(0)} ms, best ${best.toFixed(0)} ms (target ${TARGET_MS} ms)`);
-  console.log(`ggufmeta: memory growth during a read ${(peak / 2 ** 20).toFixed(2)} MB (target ${(memTarget / 2 ** 20).toFixed(2)} MB${gc ? "" : ", measured without forced GC"})`);
+  return { first, ms: median(times), peak, stats, meta };
+}
+
+async function main(): Promise<number> {
   let failed = 0;
-  if (median > TARGET_MS) { console.log("ggufmeta: MISSED the time target"); failed++; }
-  if (peak > memTarget) { console.log("ggufmeta: MISSED the memory target"); failed++; }
+  const real = path.join(dir, "qwen-like.gguf");
+  const header = writeRealModel(real);
+  const a = await measure(real, 20, 25);
+  if (a.meta["qwen2.block_count"] !== 28 || a.meta["general.file_type"] !== "Q4_K_M") throw new Error("wrong header values");
+  const ratio = a.stats.bytesRead / header;
+  console.log(`ggufmeta: 8 GB model, header ${mb(header)} MB (${TOKENS} tokens, ${MERGES} merges)`);
+  console.log(`ggufmeta:   readMeta median ${a.ms.toFixed(2)} ms (target ≤ ${REAL_TARGET_MS} ms; the first read of the run ${a.first.toFixed(1)} ms)`);
+  console.log(`ggufmeta:   bytes read ${mb(a.stats.bytesRead)} MB in ${a.stats.reads} reads vs header ${mb(header)} MB: ×${ratio.toFixed(3)} (target ≤ ×${REAL_READ_RATIO})`);
+  if (a.ms > REAL_TARGET_MS) { console.log("ggufmeta: MISSED the time target of the model header"); failed++; }
+  if (ratio > REAL_READ_RATIO) { console.log("ggufmeta: MISSED the bytes-read target of the model header"); failed++; }
+
+  const crafted = path.join(dir, "crafted.gguf");
+  const keys = writeCrafted(crafted);
+  const size = fs.statSync(crafted).size;
+  const b = await measure(crafted, 1, 5);
+  const answer = JSON.stringify(b.meta).length;
+  console.log(`ggufmeta: crafted header of ${mb(size)} MB, ${keys} keys that look kept`);
+  console.log(`ggufmeta:   readMeta median ${b.ms.toFixed(0)} ms (target ≤ ${CRAFTED_TARGET_MS} ms)`);
+  console.log(`ggufmeta:   memory growth ${mb(b.peak)} MB vs header ${mb(size)} MB (target ≤ ${CRAFTED_MEM_MB} MB${gc ? "" : ", measured without forced GC"}); answer ${answer} bytes`);
+  if (b.ms > CRAFTED_TARGET_MS) { console.log("ggufmeta: MISSED the time target of the crafted header"); failed++; }
+  if (b.peak > CRAFTED_MEM_MB * 2 ** 20) { console.log("ggufmeta: MISSED the memory target of the crafted header"); failed++; }
   return failed;
 }
 

@@ -1,6 +1,7 @@
 // Model downloads: the multi-mirror transfer into `<target>.part`, the download table `DL`,
 // the starts by catalog quantisation and by hub file, pause and cancel, the source history,
 // the node latency test and the mirror order.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -146,15 +147,69 @@ async function openRequest(address: string, headers: Record<string, string>, tim
 
 // ---- the transfer
 
+/** What the hub says of a file before it is fetched: its size and, for large files, its SHA-256. */
+export interface ExpectedFile { size?: number; sha256?: string }
+
 export interface DownloadOptions extends Partial<Pick<DownloadTimings, "stallMs" | "requestTimeoutMs" | "progressMs">> {
   onProgress?: (rec: ProgressRecord) => void;
   shouldAbort?: () => boolean;
+  /** the file list's size and hash: the file gets its name only when it matches them */
+  expect?: ExpectedFile;
 }
 
-type Attempt = { kind: "done"; destPath: string } | { kind: "aborted" } | { kind: "next"; error?: string };
+type Attempt =
+  | { kind: "done"; destPath: string } | { kind: "aborted" } | { kind: "next"; error?: string }
+  // a fault no other mirror can mend: the download ends with it
+  | { kind: "fail"; error: string };
 
-function partSize(part: string): number {
-  try { return fs.statSync(part).size; } catch { return 0; }
+/** The part file's writer takes this much before it asks the socket to wait. */
+export const WRITE_HIGH_WATER = 8 * MIB;
+/**
+ * While receiving, what was written is flushed to the disk in the background every this many
+ * bytes, so the flush before the rename has little left to do and a file of many gigabytes
+ * never piles up in the system's cache.
+ */
+export const FLUSH_EVERY = 64 * MIB;
+
+// Pipes and links are never opened in the models folder: a pipe would hold a file thread until
+// someone wrote to it, a link would send the bytes elsewhere. O_NONBLOCK makes an open of a
+// pipe fail (for writing) or return at once (for reading), so the handle's own check sees it.
+const C = fs.constants;
+const SAFE_OPEN = (C.O_NOFOLLOW ?? 0) | (C.O_NONBLOCK ?? 0);
+
+export function notRegularText(file: string): string {
+  return `${path.basename(file)} 不是普通文件（可能是管道、设备、链接或文件夹），无法读写`;
+}
+
+/** Bytes in the part file; 0 when there is none. Anything but a regular file is an error. */
+async function partSize(part: string): Promise<number> {
+  let st: fs.Stats;
+  try { st = await fs.promises.lstat(part); } catch { return 0; }
+  if (!st.isFile()) throw new Error(notRegularText(part));
+  return st.size;
+}
+
+/** Opens the part file after checking what it is, and checks the open handle once more. */
+async function openPart(part: string, flags: number): Promise<fs.promises.FileHandle> {
+  const fh = await fs.promises.open(part, flags | SAFE_OPEN, 0o644);
+  try {
+    if (!(await fh.stat()).isFile()) throw new Error(notRegularText(part));
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
+  }
+  return fh;
+}
+
+/** As openPart, as a plain descriptor: the writer's stream is quicker on one than on a handle. */
+async function openPartFd(part: string, flags: number): Promise<number> {
+  const fd = await new Promise<number>((resolve, reject) => fs.open(part, flags | SAFE_OPEN, 0o644, (e, d) => (e ? reject(e) : resolve(d))));
+  const regular = await new Promise<boolean>((resolve) => fs.fstat(fd, (e, st) => resolve(!e && st.isFile())));
+  if (!regular) {
+    fs.close(fd, () => undefined);
+    throw new Error(notRegularText(part));
+  }
+  return fd;
 }
 
 function mb1(bytes: number): string {
@@ -165,37 +220,98 @@ export function incompleteText(received: number, total: number): string {
   return `下载不完整（${mb1(received)}/${mb1(total)}MB）`;
 }
 
+export function noSizeText(received: number): string {
+  return `服务器没有给出文件大小，无法确认下载完整（已收到 ${mb1(received)}MB），文件保留为 .part`;
+}
+
+export function oversizeText(received: number, total: number): string {
+  return `下载大小不符（收到 ${mb1(received)}MB，应为 ${mb1(total)}MB），文件保留为 .part`;
+}
+
+export function otherSizeText(served: number, listed: number): string {
+  return `服务器上的文件大小（${mb1(served)}MB）与模型库文件列表（${mb1(listed)}MB）不一致`;
+}
+
+export const SHA_MISMATCH_TEXT = "SHA-256 校验失败：下载的内容与模型库给出的校验值不符，文件保留为 .part（可取消后重新下载）";
+
 function parseContentLength(v: string | undefined): number | null {
   if (v === undefined || !/^\s*\d+\s*$/.test(v)) return null;
   const n = Number(v.trim());
   return Number.isSafeInteger(n) ? n : null;
 }
 
-async function flushToDisk(file: string): Promise<void> {
-  const fh = await fs.promises.open(file, "r+");
-  try { await fh.sync(); } finally { await fh.close(); }
+/**
+ * The running SHA-256 of the part file's first `bytes` bytes. It lives through every attempt
+ * of one download, so a resume hashes what is already on disk once, and only when the hash
+ * does not cover it yet.
+ */
+interface PartHash { hash: crypto.Hash | null; bytes: number; digest: string | null }
+
+/** Hashes the part file from its start (a resume whose bytes the running hash has not seen). */
+async function hashPart(part: string, hs: PartHash): Promise<void> {
+  hs.hash = crypto.createHash("sha256");
+  hs.bytes = 0;
+  hs.digest = null;
+  const fh = await openPart(part, C.O_RDONLY);
+  try {
+    const buf = Buffer.allocUnsafe(4 * MIB);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, hs.bytes);
+      if (bytesRead === 0) break;
+      hs.hash.update(buf.subarray(0, bytesRead));
+      hs.bytes += bytesRead;
+    }
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
 }
 
 interface AttemptCtx {
   url: string; index: number; target: string; part: string;
   emit: (rec: ProgressRecord) => void; abort: () => boolean;
   stallMs: number; requestTimeoutMs: number; progressMs: number;
+  expect: ExpectedFile; hs: PartHash | null;
 }
 
-async function finishRename(ctx: AttemptCtx, received: number, total: number): Promise<Attempt> {
+/**
+ * The part file gets its name only when its size is the size the hub gave (the file list, or
+ * the answer's own length) and, where the file list gives one, its SHA-256 matches.
+ */
+async function finishRename(ctx: AttemptCtx, total: number): Promise<Attempt> {
+  const want = ctx.expect.size ?? (total > 0 ? total : null);
   try {
-    await flushToDisk(ctx.part);
+    const fh = await openPart(ctx.part, C.O_RDWR);
+    let size: number;
+    try {
+      size = (await fh.stat()).size;
+      if (want === null) return { kind: "next", error: noSizeText(size) };
+      if (size < want) return { kind: "next", error: incompleteText(size, want) };
+      if (size > want) return { kind: "next", error: oversizeText(size, want) };
+      await fh.sync();
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+    const hs = ctx.hs;
+    if (hs && ctx.expect.sha256) {
+      if (hs.digest === null || hs.bytes !== size) {
+        if (hs.hash === null || hs.bytes !== size) await hashPart(ctx.part, hs);
+        hs.digest = hs.hash!.digest("hex");
+        hs.hash = null;
+      }
+      if (hs.digest !== ctx.expect.sha256.toLowerCase()) return { kind: "fail", error: SHA_MISMATCH_TEXT };
+    }
+    if (ctx.abort()) return { kind: "aborted" };
     await fs.promises.rename(ctx.part, ctx.target);
   } catch (e) {
     return { kind: "next", error: errText(e) };
   }
-  const n = total > 0 ? total : received;
-  ctx.emit({ received: n, total: n, pct: 100, done: true, destPath: ctx.target, speed: 0 });
+  ctx.emit({ received: want, total: want, pct: 100, done: true, destPath: ctx.target, speed: 0 });
   return { kind: "done", destPath: ctx.target };
 }
 
 async function attempt(ctx: AttemptCtx): Promise<Attempt> {
-  const have = partSize(ctx.part);
+  let have: number;
+  try { have = await partSize(ctx.part); } catch (e) { return { kind: "next", error: errText(e) }; }
   const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
   ctx.emit({ connecting: true, mirrorIndex: ctx.index, mirror: ctx.url, received: have, total: null });
   let opened: Opened;
@@ -214,7 +330,7 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
     const m = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(String(res.headers["content-range"] ?? ""));
     if (m && Number(m[1]) === have) {
       if (ctx.abort()) return { kind: "aborted" };
-      return finishRename(ctx, have, have);
+      return finishRename(ctx, have);
     }
     return { kind: "next" };
   }
@@ -235,16 +351,40 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   // a server may answer a range with less than the rest: the file's own size tells what is missing
   const whole = range && range[2] !== "*" ? Number(range[2]) : 0;
   if (Number.isSafeInteger(whole) && whole > total) total = whole;
+  const listed = ctx.expect.size;
+  if (listed !== undefined && total > 0 && (range && range[2] !== "*" ? whole : total) !== listed) {
+    drain(res);
+    return { kind: "next", error: otherSizeText(range && range[2] !== "*" ? whole : total, listed) };
+  }
   let received = append ? have : 0;
 
+  let out: fs.WriteStream;
+  let fd: number;
+  try {
+    const hs = ctx.hs;
+    if (hs) {
+      if (!append) { hs.hash = crypto.createHash("sha256"); hs.bytes = 0; hs.digest = null; }
+      else if (hs.hash === null || hs.bytes !== have) await hashPart(ctx.part, hs);
+    }
+    fd = await openPartFd(ctx.part, C.O_WRONLY | C.O_CREAT | (append ? C.O_APPEND : C.O_TRUNC));
+    // a large mark lets the socket run on while the disk catches up: the stream writes what
+    // piled up meanwhile in one go
+    out = fs.createWriteStream(ctx.part, { fd, highWaterMark: WRITE_HIGH_WATER });
+  } catch (e) {
+    drain(res);
+    return { kind: "next", error: errText(e) };
+  }
+
   const outcome = await new Promise<{ why: "end" | "broke" | "stalled" | "aborted" | "writer"; error?: string }>((resolve) => {
-    const out = fs.createWriteStream(ctx.part, { flags: append ? "a" : "w" });
     let settled = false;
     let writerError: string | null = null;
     let connError: string | null = null;
     let lastTick = Date.now();
     let lastBytes = received;
     let dog: NodeJS.Timeout | null = null;
+    const hs = ctx.hs;
+    let unflushed = 0;
+    let flushing: Promise<void> | null = null;
 
     const arm = (): void => {
       if (dog) clearTimeout(dog);
@@ -260,8 +400,10 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
       const done = (): void => resolve({ why: writerError !== null ? "writer" : why, error: writerError ?? error });
       if (out.closed || out.destroyed) { if (out.closed) done(); else out.once("close", done); return; }
       out.once("close", done);
-      if (writerError !== null) out.destroy();
-      else out.end();
+      // the stream closes its descriptor when it ends: a flush still under way goes first
+      const close = (): void => { if (writerError !== null) out.destroy(); else out.end(); };
+      if (flushing) void flushing.then(close);
+      else close();
     };
     function onStall(): void {
       dog = null;
@@ -274,9 +416,17 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
       arm();
       if (ctx.abort()) { settle("aborted"); return; }
       received += chunk.length;
+      // the hash follows exactly the bytes given to the writer, which are on disk once it closes
+      if (hs?.hash) { hs.hash.update(chunk); hs.bytes += chunk.length; }
       if (!out.write(chunk)) {
         res.pause();
         out.once("drain", () => { if (!settled) { arm(); res.resume(); } });
+      }
+      unflushed += chunk.length;
+      if (unflushed >= FLUSH_EVERY && !flushing) {
+        // a failure here shows again in the flush before the rename
+        unflushed = 0;
+        flushing = new Promise<void>((r) => fs.fdatasync(fd, () => r())).then(() => { flushing = null; });
       }
       const now = Date.now();
       if (now - lastTick > ctx.progressMs) {
@@ -288,7 +438,12 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
       }
     }
 
-    out.on("error", (e) => { writerError = errText(e); settle("writer"); });
+    out.on("error", (e) => {
+      writerError = errText(e);
+      // what reached the disk is no longer known: the next resume hashes the part again
+      if (hs) hs.hash = null;
+      settle("writer");
+    });
     res.on("data", onData);
     res.on("error", (e) => { connError = errText(e); });
     res.on("end", () => settle("end"));
@@ -310,9 +465,18 @@ async function attempt(ctx: AttemptCtx): Promise<Attempt> {
   // the answer ended, or broke off: every byte given to the writer is on disk now
   if (ctx.abort()) return { kind: "aborted" };
   if (!fs.existsSync(ctx.part)) return { kind: "next", error: "no output written" };
-  if (total > 0 && received < total) return { kind: "next", error: incompleteText(received, total) };
+  const want = listed ?? (total > 0 ? total : null);
+  if (want !== null && received < want) return { kind: "next", error: incompleteText(received, want) };
   if (outcome.why === "broke") return { kind: "next", error: outcome.error };
-  return finishRename(ctx, received, total);
+  return finishRename(ctx, total);
+}
+
+/** A size and hash from outside, kept only when they are what they claim to be. */
+function checkedExpect(e: ExpectedFile | undefined): ExpectedFile {
+  const out: ExpectedFile = {};
+  if (e && Number.isSafeInteger(e.size) && (e.size as number) >= 0) out.size = e.size;
+  if (e && typeof e.sha256 === "string" && /^[0-9a-f]{64}$/i.test(e.sha256)) out.sha256 = e.sha256.toLowerCase();
+  return out;
 }
 
 /**
@@ -323,6 +487,8 @@ export async function download(addresses: readonly string[], target: string, opt
   const emit = (rec: ProgressRecord): void => { try { opts.onProgress?.(rec); } catch { /* a listener's fault */ } };
   const abort = (): boolean => { try { return opts.shouldAbort?.() === true; } catch { return false; } };
   const part = target + ".part";
+  const expect = checkedExpect(opts.expect);
+  const hs: PartHash | null = expect.sha256 ? { hash: null, bytes: 0, digest: null } : null;
   let lastError: string | null = null;
   const list = Array.isArray(addresses) ? addresses : [];
   for (let i = 0; i < list.length; i++) {
@@ -334,15 +500,71 @@ export async function download(addresses: readonly string[], target: string, opt
         stallMs: opts.stallMs ?? DL_TIMING.stallMs,
         requestTimeoutMs: opts.requestTimeoutMs ?? DL_TIMING.requestTimeoutMs,
         progressMs: opts.progressMs ?? DL_TIMING.progressMs,
+        expect, hs,
       });
     } catch (e) {
       result = { kind: "next", error: errText(e) };
     }
     if (result.kind === "done") return { ok: true, destPath: result.destPath };
     if (result.kind === "aborted") return { ok: false, aborted: true };
+    if (result.kind === "fail") return { ok: false, error: result.error };
     if (result.error !== undefined) lastError = result.error;
   }
   return { ok: false, error: "all mirrors failed: " + (lastError ?? "unknown") };
+}
+
+// ---- the hub's file list
+
+/** Longest file-list answer read; a repository of thousands of files stays far below it. */
+const FILE_LIST_MAX_BYTES = 16 * MIB;
+const FILE_LIST_TIMEOUT_MS = 8_000;
+
+/** Reads a small answer whole, within a byte limit and a time limit. */
+function readSmallBody(res: http.IncomingMessage, maxBytes: number, timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => { res.destroy(); reject(new Error("timeout")); }, timeoutMs);
+    res.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > maxBytes) { clearTimeout(timer); res.destroy(); reject(new Error("too large")); return; }
+      parts.push(c);
+    });
+    res.on("end", () => { clearTimeout(timer); resolve(Buffer.concat(parts)); });
+    res.on("error", (e) => { clearTimeout(timer); reject(e); });
+  });
+}
+
+/** The size and SHA-256 of one file, as a file-list answer's large-file record gives them; {} without one. */
+export function fileFactsOf(answer: unknown, file: string): ExpectedFile {
+  const sib = answer && typeof answer === "object" ? (answer as { siblings?: unknown }).siblings : undefined;
+  if (!Array.isArray(sib)) return {};
+  const row = sib.find((s) => s && typeof s === "object" && (s as { rfilename?: unknown }).rfilename === file) as
+    { size?: unknown; lfs?: { size?: unknown; sha256?: unknown } } | undefined;
+  if (!row) return {};
+  // the large-file record is what the hub commits to for a model file: its size and hash
+  const lfs = row.lfs && typeof row.lfs === "object" ? row.lfs : null;
+  if (!lfs) return {};
+  return checkedExpect({ size: lfs.size as number | undefined, sha256: lfs.sha256 as string | undefined });
+}
+
+/**
+ * Asks the mirrors, in order, for the repository's file list and answers what it says of the
+ * file. A mirror without the list, or one that fails, is passed over; none gives {} and the
+ * answer's own length decides alone.
+ */
+export async function hubFileFacts(mirrors: readonly string[], repo: string, file: string): Promise<ExpectedFile> {
+  const q = repo.split("/").map((s) => encodeURIComponent(s)).join("/");
+  for (const m of mirrors) {
+    const base = m.endsWith("/") ? m.slice(0, -1) : m;
+    try {
+      const { res } = await openRequest(`${base}/api/models/${q}?blobs=true`, {}, FILE_LIST_TIMEOUT_MS);
+      if (res.statusCode !== 200) { drain(res); continue; }
+      const facts = fileFactsOf(JSON.parse((await readSmallBody(res, FILE_LIST_MAX_BYTES, FILE_LIST_TIMEOUT_MS)).toString("utf8")), file);
+      if (facts.size !== undefined || facts.sha256 !== undefined) return facts;
+    } catch { /* the next mirror */ }
+  }
+  return {};
 }
 
 // ---- the download table
@@ -435,8 +657,14 @@ async function deletePart(part: string, tries: number, gapMs: number): Promise<v
 
 export const OTHER_ENTRY_TEXT = "该文件正在下载中（另一个入口），请勿重复开始";
 
-/** Starts one download through the table; answers its result when it ends. */
-export async function startDownloadShared(key: string, addresses: string[], target: string, base: DownloadBase): Promise<DownloadResult> {
+/**
+ * Starts one download through the table; answers its result when it ends. With the file's
+ * repository given, the hub's file list is asked first for the size and SHA-256 the finished
+ * file must have.
+ */
+export async function startDownloadShared(
+  key: string, addresses: string[], target: string, base: DownloadBase, source?: { repo: string; file: string; mirrors: readonly string[] },
+): Promise<DownloadResult> {
   if (runningKeyFor(target, key) !== null) return { ok: false, error: OTHER_ENTRY_TEXT };
   if (DL.get(key)?.running) return { ok: false, error: "already downloading" };
   // no wait between the checks above and marking the entry running
@@ -444,7 +672,9 @@ export async function startDownloadShared(key: string, addresses: string[], targ
   DL.set(key, entry);
   rememberDownloadSource(target, key, base);
 
+  const expect = source ? await hubFileFacts(source.mirrors, source.repo, source.file) : {};
   let result = await download(addresses, target, {
+    expect,
     onProgress: (rec) => {
       const r = rec as Partial<Record<"received" | "total" | "pct" | "speed", number | null>>;
       entry.received = r.received ?? 0;
@@ -488,8 +718,9 @@ export async function startDownload(id: unknown, quant?: unknown): Promise<Downl
   const bad = ensureDir(dir);
   if (bad) return { ok: false, error: bad };
   const target = path.join(dir, found.quant.file);
-  const addresses = buildAddresses(configuredMirrors(), found.entry.repo, found.quant.file);
-  return startDownloadShared(key, addresses, target, { id, quant: found.quant.label });
+  const mirrors = configuredMirrors();
+  const addresses = buildAddresses(mirrors, found.entry.repo, found.quant.file);
+  return startDownloadShared(key, addresses, target, { id, quant: found.quant.label }, { repo: found.entry.repo, file: found.quant.file, mirrors });
 }
 
 const REPO_RE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
@@ -527,7 +758,8 @@ export async function startRepoDownload(arg: unknown): Promise<DownloadResult> {
   const bad = ensureDir(dir);
   if (bad) return { ok: false, error: bad };
   const target = path.join(dir, file);
-  return startDownloadShared(key, buildAddresses(configuredMirrors(), repo, file), target, { id: key, repo, file });
+  const mirrors = configuredMirrors();
+  return startDownloadShared(key, buildAddresses(mirrors, repo, file), target, { id: key, repo, file }, { repo, file, mirrors });
 }
 
 // ---- pause and cancel

@@ -5,13 +5,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { exeName } from "../platform/exe.js";
 import { isFile } from "../platform/files.js";
 import { StringDecoder } from "node:string_decoder";
 import { appLog, engineOutputSink } from "../core/log.js";
 import { CONFIG, DEFAULTS } from "../core/settings.js";
 import type { EngineStartResult, EngineStatus } from "../shared/engine-types.js";
 import { resolveEngine } from "./discovery.js";
-import { readMeta } from "./ggufmeta.js";
+import { NOT_REGULAR_TEXT, readMeta } from "./ggufmeta.js";
 import { killSd } from "./sd.js";
 import { portFrom, terminate as endChild } from "./engine-common.js";
 import { engineKeyFor } from "./enginekey.js";
@@ -34,7 +35,10 @@ export const ENGINE_LIMITS = {
   killGraceMs: 5_000,
 };
 
-export const NO_ENGINE_TEXT = "未找到 llama-server.exe 推理引擎。请到「设置 → 推理引擎」导入，或下载内置引擎的全功能安装包";
+/** The missing-engine answer names the file this system looks for. */
+export function noEngineText(): string {
+  return `未找到 ${exeName("llama-server")} 推理引擎。请到「设置 → 推理引擎」导入，或下载内置引擎的全功能安装包`;
+}
 export const CANCELLED_TEXT = "启动已取消";
 
 // ---- engine state
@@ -353,7 +357,7 @@ type Attempt =
 
 function startEngineOnce(model: string, host: string, port: number, ctx: number, gpu: number, flags: readonly string[]): Promise<Attempt> {
   const exe = resolveEngine("llama");
-  if (!exe.exists) return Promise.resolve({ ok: false, exited: false, error: NO_ENGINE_TEXT });
+  if (!exe.exists) return Promise.resolve({ ok: false, exited: false, error: noEngineText() });
   const args = ["--model", model, "--host", host, "--port", String(port), "--ctx-size", String(ctx), "--gpu-layers", String(gpu), "--api-key", engineKey, ...flags];
   appLog("启动: llama-server " + maskArgs(args).join(" "));
   return new Promise<Attempt>((resolve) => {
@@ -463,6 +467,16 @@ async function runLadder(token: StartToken, model: string, host: string, port: n
 
 // ---- start
 
+/**
+ * The start's answer for a model whose header says it is no model: not a GGUF file, or not
+ * a regular file. Other header faults only cost the architecture flag; the engine has its say.
+ */
+export function headerRefusal(model: string, error: string): string | null {
+  if (error === "不是 GGUF 文件") return `启动失败：${path.basename(model)} 不是 GGUF 文件，不能作为模型启动（请换一个模型文件）`;
+  if (error === NOT_REGULAR_TEXT) return `启动失败：${path.basename(model)} ${NOT_REGULAR_TEXT}`;
+  return null;
+}
+
 export interface StartOptions { model?: unknown; port?: unknown; ctx?: unknown; gpu?: unknown; mmproj?: unknown }
 
 /** Starts the chat engine (no audit entry; the bridge operation adds it). */
@@ -493,8 +507,12 @@ async function runStart(token: StartToken, model: string, port: number, ctx: num
   const host = CONFIG.lanAccess === true ? "0.0.0.0" : "127.0.0.1";
   engineKey = engineKeyFor(CONFIG.lanAccess === true);
 
-  const meta = await readMeta(model).then((r) => r.meta, () => null);
+  const header = await readMeta(model).then((r) => ({ meta: r.meta, error: "" }), (e: unknown) => ({ meta: null, error: (e as Error).message }));
   if (token.cancelled) return cancelled();
+  // a file the engine cannot take at all is answered from its header, before any engine runs
+  const refusal = headerRefusal(model, header.error);
+  if (refusal) return { ok: false, error: refusal, hard: true };
+  const meta = header.meta;
   const arch = meta && typeof meta["general.architecture"] === "string" ? meta["general.architecture"] : null;
   const nextN = meta ? Object.keys(meta).some((k) => /nextn|mtp/i.test(k)) : false;
   const draft = typeof CONFIG.draftModelPath === "string" ? CONFIG.draftModelPath : "";

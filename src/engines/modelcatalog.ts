@@ -6,6 +6,7 @@ import type {
   LayerPlan, QuantFit, SpeedCls,
 } from "../shared/hardware.js";
 import { roundTo } from "../shared/hardware.js";
+import { readMeta } from "./ggufmeta.js";
 import { getHW } from "./hwdetect.js";
 
 /**
@@ -308,27 +309,63 @@ export function catalogLayersOf(fileName: string): number {
   return row && row.layers > 0 ? row.layers : 40;
 }
 
-/** How a model file's layers split between video memory, memory and the page file. */
-export function planLayers(sizeBytes: number, fileName: string, hw: HardwareInfo): LayerPlan {
+/** What a model file's own header tells the plan; `error` when it could not be read. */
+export interface HeaderFigures { layers?: number; kvGB?: number; error?: string }
+
+/** The context the memory allowance is made for. */
+const PLAN_CTX = 16_384;
+
+const positiveInt = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isSafeInteger(v) && v > 0 ? v : undefined;
+
+/**
+ * The layer count and the context cache of a 16K context (16-bit keys and values) from a
+ * header's kept keys, for the header's own architecture.
+ */
+export function headerFigures(meta: Record<string, unknown>): HeaderFigures {
+  const arch = typeof meta["general.architecture"] === "string" ? meta["general.architecture"] : "";
+  const key = (k: string): unknown => (arch ? meta[`${arch}.${k}`] : undefined);
+  const layers = positiveInt(key("block_count"));
+  // a layer count no model has is a damaged header, not a plan
+  if (layers === undefined || layers > 10_000) return { error: "文件头里没有层数" };
+  const width = positiveInt(key("embedding_length"));
+  const heads = positiveInt(key("attention.head_count"));
+  const kvHeads = positiveInt(key("attention.head_count_kv")) ?? heads;
+  if (!width || !heads || !kvHeads) return { layers };
+  const bytes = 2 * layers * PLAN_CTX * kvHeads * (width / heads) * 2;
+  return { layers, kvGB: bytes / 2 ** 30 };
+}
+
+/**
+ * How a model file's layers split between video memory, memory and the page file. The
+ * header's layer count and context cache come first; without them the catalog row's layers
+ * (or 40) and an allowance of 2 GB stand in, and the note says the count is a guess.
+ */
+export function planLayers(sizeBytes: number, fileName: string, hw: HardwareInfo, header: HeaderFigures = {}): LayerPlan {
   const size = round2(sizeBytes / 2 ** 30);
-  const layers = catalogLayersOf(fileName);
+  const catalogLayers = catalogLayersOf(fileName);
+  const known = header.layers !== undefined || CATALOG.some((e) => e.layers > 0 && e.quants.some((x) => x.file.toLowerCase() === fileName.toLowerCase()));
+  const layers = header.layers ?? catalogLayers;
   const vramTotal = largestVram(hw);
   // 1.5 GB for the desktop, a quarter of the rest kept for the context cache and compute buffers
   const vramUsable = Math.max(0, (vramTotal - 1.5) * 0.75);
   const ramUsable = round1(Math.max(0, num(hw?.totalRAMGB) - 6));
+  // the split uses the exact size: a model of a few megabytes rounds to 0 GB and still fits
+  const exact = Math.max(0, sizeBytes) / 2 ** 30;
   let layersVram = 0;
-  if (vramUsable > 0 && size > 0) layersVram = Math.min(layers, Math.floor((layers * vramUsable) / size));
+  if (vramUsable > 0 && exact > 0) layersVram = Math.min(layers, Math.floor((layers * vramUsable) / exact));
   const layersRam = layers - layersVram;
   const vramGB = round1((size * layersVram) / layers);
   const rest = Math.max(0, round1(size - vramGB));
-  // 2 GB: the context-cache allowance for a 16K context
-  const ramNeed = round1(rest + 2);
+  // the context cache of a 16K context: from the header's figures, else 2 GB
+  const ramNeed = round1(rest + (header.kvGB ?? 2));
   const ramFits = ramNeed <= ramUsable;
   const diskGB = ramFits ? 0 : round1(ramNeed - ramUsable);
-  const note = diskGB > 0 ? `内存放不下剩余权重，${fmtNum(diskGB)}GB 将走页面文件（硬盘），速度会明显下降`
+  let note = diskGB > 0 ? `内存放不下剩余权重，${fmtNum(diskGB)}GB 将走页面文件（硬盘），速度会明显下降`
     : layersVram === layers ? "全部层可放入显存，速度最快"
     : layersVram > 0 ? `前 ${layersVram} 层放显卡，其余 ${layersRam} 层放内存（已预留 KV 缓存与计算缓冲）`
     : "全部层放内存（纯 CPU）";
+  if (!known) note = `无法从模型文件读出层数（${header.error ?? "未读文件头"}），按 ${layers} 层估算：${note}`;
   return {
     ok: true, layersTotal: layers, layersVram, layersRam, suggestedGpuLayers: layersVram,
     sizeGB: size, vramGB, vramTotal, ramNeed, ramUsable, ramFits, diskGB, note,
@@ -349,5 +386,6 @@ export async function layerPlan(options?: unknown): Promise<LayerPlan> {
     return { ok: false, error: "model not found" };
   }
   const fileName = model.split(/[\\/]/).pop() ?? "";
-  return planLayers(size, fileName, hw);
+  const header = await readMeta(model).then((r) => headerFigures(r.meta), (e: unknown) => ({ error: (e as Error).message }));
+  return planLayers(size, fileName, hw, header);
 }

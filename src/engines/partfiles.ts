@@ -126,7 +126,8 @@ export async function downloadResumeParts(arg: unknown): Promise<ResumeReport | 
       continue;
     }
     const { key, repo, file, base } = found.src;
-    const result = await startDownloadShared(key, buildAddresses(mirrorsOrDomestic(), repo, file), p.target, base);
+    const mirrors = mirrorsOrDomestic();
+    const result = await startDownloadShared(key, buildAddresses(mirrors, repo, file), p.target, base, { repo, file, mirrors });
     if (result.ok) started.push({ path: p.path, name: p.name });
     else if ("aborted" in result) started.push({ path: p.path, name: p.name, note: "已暂停" });
     else failed.push({ path: p.path, name: p.name, reason: ("error" in result && result.error) || "续传失败" });

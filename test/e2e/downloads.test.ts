@@ -78,8 +78,11 @@ describe.skipIf(!!missing)("downloads through the page", () => {
     const report = await app!.page.evaluate((p) => api.downloadResumeParts({ paths: [p] }), fwd(part));
     expect(report).toEqual({ ok: true, started: [{ path: fwd(part), name: "big.gguf.part" }], skipped: [], failed: [] });
     await untilTrue(() => fs.existsSync(path.join(models, "big.gguf")), 30_000, "the finished file");
-    expect(hub.log[0].headers.range).toBe(`bytes=${held}-`);
-    expect(hub.log[0].status).toBe(206);
+    // the file list is asked first (this hub has none); then the file, once
+    const fileLog = hub.requestsFor("big.gguf");
+    expect(fileLog).toHaveLength(1);
+    expect(fileLog[0].headers.range).toBe(`bytes=${held}-`);
+    expect(fileLog[0].status).toBe(206);
     expect(sha256(path.join(models, "big.gguf"))).toBe(info.sha256);
     expect(fs.existsSync(part)).toBe(false);
     expect(await names()).toContain("big.gguf");
@@ -95,8 +98,9 @@ describe.skipIf(!!missing)("downloads through the page", () => {
     const report = await app!.page.evaluate((p) => api.downloadResumeParts({ paths: [p], manual: { [p]: { repo: "crash/whole-GGUF" } } }), fwd(part));
     expect(report.started).toEqual([{ path: fwd(part), name: "whole.gguf.part" }]);
     await untilTrue(() => fs.existsSync(path.join(models, "whole.gguf")), 30_000, "the renamed file");
-    expect(hub.log).toHaveLength(1);
-    expect(hub.log[0]).toMatchObject({ path: "/crash/whole-GGUF/resolve/main/whole.gguf", status: 416, bytes: 0 });
+    const fileLog = hub.requestsFor("whole.gguf");
+    expect(fileLog).toHaveLength(1);
+    expect(fileLog[0]).toMatchObject({ path: "/crash/whole-GGUF/resolve/main/whole.gguf", status: 416, bytes: 0 });
     expect(sha256(path.join(models, "whole.gguf"))).toBe(info.sha256);
     expect(await names()).toContain("whole.gguf");
   }, 60_000);

@@ -55,7 +55,7 @@ describe.skipIf(!!missing)("hardware through the page", () => {
     }), file);
     expect(r.live.cpuPct).toBeGreaterThanOrEqual(0);
     expect(r.live.cpuPct).toBeLessThanOrEqual(100);
-    expect(r.plan).toMatchObject({ ok: true, layersTotal: 40, layersVram: 0, layersRam: 40, sizeGB: 4, ramNeed: 6, note: "全部层放内存（纯 CPU）" });
+    expect(r.plan).toMatchObject({ ok: true, layersTotal: 40, layersVram: 0, layersRam: 40, sizeGB: 4, ramNeed: 6, note: "无法从模型文件读出层数（不是 GGUF 文件），按 40 层估算：全部层放内存（纯 CPU）" });
     expect(r.none).toEqual({ ok: false, error: "no model" });
     expect(r.gone).toEqual({ ok: false, error: "model not found" });
   });
@@ -81,6 +81,6 @@ describe.skipIf(!!missing)("hardware through the page", () => {
     expect(hw.gpus).toEqual([{ name: "NVIDIA GeForce RTX 3060 Ti", vramGB: 8 }]);
     expect(app.scriptLog().filter((x) => x.kind === "gpuQuery").length).toBe(before + 1);
     const plan = await app.page.evaluate((model) => api.layerPlan({ model }), path.join(app.dirs.documents, "some-model.gguf"));
-    expect(plan).toMatchObject({ vramTotal: 8, layersVram: 40, note: "全部层可放入显存，速度最快" });
+    expect(plan).toMatchObject({ vramTotal: 8, layersVram: 40, note: "无法从模型文件读出层数（不是 GGUF 文件），按 40 层估算：全部层可放入显存，速度最快" });
   });
 });

@@ -124,9 +124,24 @@ describe.skipIf(!!missing)("the run page with the stand-in engine", () => {
     await choose(plain);
     await app!.page.locator("#btnStartEngine").click();
     await app!.page.waitForFunction(() => /^启动失败：/.test(document.getElementById("toast")?.textContent ?? ""), undefined, { timeout: 30_000 });
-    expect(await toastText()).toMatch(/^启动失败：未找到 llama-server\.exe /);
+    // the file this system looks for
+    expect(await toastText()).toMatch(process.platform === "win32" ? /^启动失败：未找到 llama-server\.exe / : /^启动失败：未找到 llama-server /);
     expect(await status()).toBe("未运行");
     expect(await app!.page.locator("#btnStartEngine").innerText()).toBe("启动模型");
     expect(await app!.page.locator("#btnStartEngine").isEnabled()).toBe(true);
+  }, 90_000);
+
+  it("a file named .gguf that is not GGUF is answered from its header, with no engine run", async () => {
+    const notes = path.join(root, "models", "plain", "notes.gguf");
+    fs.writeFileSync(notes, "meeting notes, saved with the wrong name\n");
+    await app!.restart();
+    await app!.page.locator('.nav-link[data-page="run"]').click();
+    await app!.page.waitForFunction(() => document.querySelectorAll("#runModel option").length === 3, undefined, { timeout: 30_000 });
+    await choose(notes);
+    await app!.page.locator("#btnStartEngine").click();
+    await app!.page.waitForFunction(() => /^启动失败：/.test(document.getElementById("toast")?.textContent ?? ""), undefined, { timeout: 30_000 });
+    expect(await toastText()).toBe("启动失败：notes.gguf 不是 GGUF 文件，不能作为模型启动（请换一个模型文件）");
+    expect(await status()).toBe("未运行");
+    if (process.env.BC_SHOTS) await app!.page.screenshot({ path: path.join(process.env.BC_SHOTS, "run-not-gguf.png") });
   }, 90_000);
 });

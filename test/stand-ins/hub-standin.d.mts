@@ -4,7 +4,7 @@ import type http from "node:http";
 export interface HubBehaviour {
   status?: number; ignoreRange?: boolean; redirects?: number; redirectStyle?: "relative" | "root" | "absolute";
   cutAfter?: number; cutMode?: "end" | "reset"; stallAfter?: number; stallMs?: number; silent?: boolean;
-  throttle?: number; noLength?: boolean;
+  throttle?: number; noLength?: boolean; closeAfter?: number;
 }
 export interface HubFileInfo { path: string; size: number; seed: string; sha256: string; behaviour: HubBehaviour }
 export interface HubLogEntry {

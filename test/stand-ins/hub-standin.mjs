@@ -12,6 +12,9 @@
 //   silent=1               accept the request and never answer
 //   throttle=<bytes/s>     pace the body
 //   noLength=1             no Content-Length (chunked body)
+//   closeAfter=<bytes>     no Content-Length and no chunked framing: the body is whatever comes
+//                          before the connection closes, which it does after that many bytes
+//                          (a clean end to the client, however short)
 // Other routes: / (200), /_status/<code>, /_silent, /_hub/log, /_hub/log/clear, /_hub/files,
 // /_hub/behave, /_hub/reset. More routes can be put in front with addRoute (the hub search adds
 // its /api/models there). Every answer carries CORS headers; every request is logged.
@@ -61,7 +64,7 @@ export function sha256Of(seed, size) {
   return h.digest("hex");
 }
 
-const NUMERIC = ["status", "redirects", "cutAfter", "stallAfter", "throttle", "stallMs"];
+const NUMERIC = ["status", "redirects", "cutAfter", "stallAfter", "throttle", "stallMs", "closeAfter"];
 const BOOLEAN = ["ignoreRange", "silent", "noLength"];
 
 /** k=v pairs (from a mirror prefix or a query) as a behaviour record. */
@@ -152,7 +155,7 @@ export async function startHub({ port = 0, host = "127.0.0.1" } = {}) {
     },
   };
 
-  async function serveFile(req, res, url, m) {
+  async function serveFile(req, res, url, m, entry) {
     const prefix = m[1] ? decodeURIComponent(m[1].slice(4)) : "";
     const key = `${decodeURIComponent(m[2])}/${decodeURIComponent(m[3])}/${decodeURIComponent(m[4])}`;
     const f = files.get(key);
@@ -193,6 +196,21 @@ export async function startHub({ port = 0, host = "127.0.0.1" } = {}) {
       status = 206;
     }
     const len = end - start + 1;
+    if (b.closeAfter !== undefined) {
+      // an answer framed only by the end of the connection, written straight to the socket
+      const sock = req.socket;
+      const head = [`HTTP/1.1 ${status} ${status === 206 ? "Partial Content" : "OK"}`, "Content-Type: application/octet-stream", "Connection: close"];
+      if (status === 206) head.push(`Content-Range: bytes ${start}-${end}/${f.size}`);
+      res.statusCode = status;
+      sock.write(head.join("\r\n") + "\r\n\r\n");
+      const n = Math.max(0, Math.min(len, b.closeAfter));
+      for (let pos = 0; pos < n; pos += CHUNK) {
+        if (!sock.write(bytesAt(patternFor(f.seed), start + pos, Math.min(CHUNK, n - pos)))) await new Promise((r) => sock.once("drain", r));
+      }
+      entry.bytes += n;
+      sock.end();
+      return;
+    }
     const headers = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes" };
     if (!b.noLength) headers["Content-Length"] = String(len);
     if (status === 206) headers["Content-Range"] = `bytes ${start}-${end}/${f.size}`;
@@ -273,7 +291,7 @@ export async function startHub({ port = 0, host = "127.0.0.1" } = {}) {
       if (st) { res.writeHead(Number(st[1]), { "Content-Type": "text/plain" }); res.end("status"); return; }
       if (url.pathname === "/") { res.writeHead(200, { "Content-Type": "text/plain" }); res.end("hub stand-in"); return; }
       const m = FILE_RE.exec(url.pathname);
-      if (m && (req.method === "GET" || req.method === "HEAD")) { await serveFile(req, res, url, m); return; }
+      if (m && (req.method === "GET" || req.method === "HEAD")) { await serveFile(req, res, url, m, entry); return; }
       res.writeHead(404, { "Content-Type": "text/plain" });
       res.end("not found");
     } catch (e) {

@@ -1,7 +1,7 @@
 // Types of the hub API stand-in for the tests that import it.
 import type { Hub } from "./hub-standin.mjs";
 
-export interface ApiFile { rfilename: string; size?: number; serve?: number; behaviour?: Record<string, unknown> }
+export interface ApiFile { rfilename: string; size?: number; serve?: number; sha256?: string; behaviour?: Record<string, unknown> }
 export interface ApiBehaviour { delayMs?: number; status?: number; answer?: unknown }
 export interface HubApi {
   readonly queries: string[];

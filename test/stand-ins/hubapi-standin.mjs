@@ -8,10 +8,12 @@
 //   apiHub.queries            // ["search=qwen&limit=100&sort=downloads&direction=-1", …]
 //   apiHub.behave({ delayMs, status, answer })            // every search from now on
 //   apiHub.behaveRepo("o/n", { status, delayMs, answer })  // one file list
+// A file row may carry `sha256` (listed in its `lfs` record, right or wrong) and `behaviour`
+// (the hub stand-in's, for its download).
 // A repository's files are also served for download (root files through hub.addFile, files
 // in sub-folders straight into the file table), with deterministic bytes of their size.
 import { fileURLToPath } from "node:url";
-import { startHub } from "./hub-standin.mjs";
+import { sha256Of, startHub } from "./hub-standin.mjs";
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,6 +119,18 @@ export function addHubApi(hub, { models = FIXTURE_MODELS, repos = FIXTURE_REPOS 
     }
   }
   for (const [repo, files] of state.repos) serveFiles(repo, files);
+  /**
+   * One row of a file list. Like the hub, a large file carries an `lfs` record with its size
+   * and SHA-256; here only a file whose listed size is the size served (or one with a `sha256`
+   * of its own, right or wrong) has one, since the other fixture sizes are for display only.
+   */
+  function listRow(repo, f) {
+    const row = { rfilename: f.rfilename, size: f.size };
+    const served = table.get(`${repo}/${f.rfilename}`);
+    if (f.sha256 !== undefined) row.lfs = { size: f.size, sha256: f.sha256, pointerSize: 134 };
+    else if (served && served.size === f.size) row.lfs = { size: f.size, sha256: sha256Of(served.seed, served.size), pointerSize: 134 };
+    return row;
+  }
 
   hub.addRoute("GET", (url) => (url.pathname === "/api/models" ? {} : null), async (req, res, _p, url) => {
     const raw = (req.url ?? "").split("?")[1] ?? "";
@@ -142,7 +156,7 @@ export function addHubApi(hub, { models = FIXTURE_MODELS, repos = FIXTURE_REPOS 
     if (b.answer !== undefined) return send(res, 200, b.answer);
     const files = state.repos.get(p.repo);
     if (!files) return send(res, 404, { error: "Repository not found" });
-    return send(res, 200, { id: p.repo, siblings: files.map((f) => ({ rfilename: f.rfilename, size: f.size })) });
+    return send(res, 200, { id: p.repo, siblings: files.map((f) => listRow(p.repo, f)) });
   });
   return api;
 }

@@ -9,10 +9,12 @@ import { CONFIG, setSettingsBackend } from "../../../src/core/settings.js";
 import { hwHandlers } from "../../../src/engines/hw-handlers.js";
 import { setHwDeps } from "../../../src/engines/hwdetect.js";
 import {
-  byId, estTokPerSec, fitImage, fitQuant, fitText, fitVideo, fmtNum, planLayers, quantOf, speedBadge, withFit,
+  byId, estTokPerSec, fitImage, fitQuant, fitText, fitVideo, fmtNum, headerFigures, planLayers, quantOf, speedBadge, withFit,
+  type HeaderFigures,
 } from "../../../src/engines/modelcatalog.js";
 import { roundTo, type CatalogEntry, type HardwareInfo, type LayerPlan } from "../../../src/shared/hardware.js";
 import type { GpuRunner } from "../../../src/platform/gpu.js";
+import { GT, writeGguf } from "./gguf-writer.js";
 
 const GiB = 2 ** 30;
 
@@ -240,16 +242,55 @@ describe("layer plan", () => {
     }],
     ["a file name matched in any case", 1.96, "QWEN2.5-3B-INSTRUCT-Q4_K_M.GGUF", machine(16), { layersTotal: 36 }],
     ["a file no catalog row has: 40 layers, all in memory", 4, "my-model.gguf", machine(15.9), {
-      layersTotal: 40, layersVram: 0, layersRam: 40, ramNeed: 6, ramUsable: 9.9, ramFits: true, diskGB: 0, note: "全部层放内存（纯 CPU）",
+      layersTotal: 40, layersVram: 0, layersRam: 40, ramNeed: 6, ramUsable: 9.9, ramFits: true, diskGB: 0,
+      note: "无法从模型文件读出层数（未读文件头），按 40 层估算：全部层放内存（纯 CPU）",
     }],
     ["a catalog file of an image row: 40 layers", 4, "v1-5-pruned-emaonly.safetensors", machine(16), { layersTotal: 40 }],
     ["a GPU of 1.5 GB leaves nothing for weights", 4, "my-model.gguf", machine(16, 1.5), { layersVram: 0, vramTotal: 1.5 }],
     ["memory below 6 GB counts as none", 1, "my-model.gguf", machine(4), { ramUsable: 0, ramNeed: 3, diskGB: 3, ramFits: false }],
-    ["an empty file", 0, "my-model.gguf", machine(16, 8), { sizeGB: 0, layersVram: 0, ramNeed: 2, note: "全部层放内存（纯 CPU）" }],
+    ["an empty file", 0, "my-model.gguf", machine(16, 8), { sizeGB: 0, layersVram: 0, ramNeed: 2, note: "无法从模型文件读出层数（未读文件头），按 40 层估算：全部层放内存（纯 CPU）" }],
   ])("%s", (_l, gib, file, hw, want) => {
     const p = plan(gib, file, hw);
     expect(p).toMatchObject(want);
     if (p.ok) expect(p.layersVram + p.layersRam).toBe(p.layersTotal);
+  });
+
+  // the header's own figures come before the catalog's and the guesses
+  it.each<[string, number, string, HardwareInfo, HeaderFigures, Partial<LayerPlan>]>([
+    ["a 0.5 MB model of 2 layers with a small cache", 0.0005, "tiny.gguf", machine(16, 8), { layers: 2, kvGB: 0.004 }, {
+      layersTotal: 2, layersVram: 2, layersRam: 0, ramNeed: 0, note: "全部层可放入显存，速度最快",
+    }],
+    ["the header's count over the catalog's", 17.28, "Qwen3-30B-A3B-Q4_K_M.gguf", machine(31.9, 8), { layers: 24 }, {
+      layersTotal: 24, layersVram: 6, layersRam: 18, vramGB: 4.3, ramNeed: 15,
+    }],
+    ["a header without a count, a catalog file: the catalog's, no guess", 17.28, "Qwen3-30B-A3B-Q4_K_M.gguf", machine(31.9, 8), { error: "文件头里没有层数" }, {
+      layersTotal: 48, note: "前 13 层放显卡，其余 35 层放内存（已预留 KV 缓存与计算缓冲）",
+    }],
+    ["a file that is not GGUF says so", 1, "notes.gguf", machine(16), { error: "不是 GGUF 文件" }, {
+      layersTotal: 40, note: "无法从模型文件读出层数（不是 GGUF 文件），按 40 层估算：全部层放内存（纯 CPU）",
+    }],
+  ])("%s", (_l, gib, file, hw, header, want) => {
+    const p = planLayers(Math.round(gib * GiB), file, hw, header);
+    expect(p).toMatchObject(want);
+    if (p.ok) expect(p.layersVram + p.layersRam).toBe(p.layersTotal);
+  });
+});
+
+describe("header figures for the plan", () => {
+  it.each<[string, Record<string, unknown>, HeaderFigures]>([
+    ["count, width and heads of the header's architecture", {
+      "general.architecture": "llama", "llama.block_count": 2, "llama.embedding_length": 64, "llama.attention.head_count": 4, "llama.attention.head_count_kv": 2,
+    }, { layers: 2, kvGB: (2 * 2 * 16_384 * 2 * 16 * 2) / 2 ** 30 }],
+    ["no key-value head count: every head has its own", {
+      "general.architecture": "qwen2", "qwen2.block_count": 28, "qwen2.embedding_length": 3584, "qwen2.attention.head_count": 28,
+    }, { layers: 28, kvGB: (2 * 28 * 16_384 * 28 * 128 * 2) / 2 ** 30 }],
+    ["a count only", { "general.architecture": "llama", "llama.block_count": 2 }, { layers: 2 }],
+    ["another architecture's count is not this model's", { "general.architecture": "llama", "qwen2.block_count": 28 }, { error: "文件头里没有层数" }],
+    ["a count no model has", { "general.architecture": "llama", "llama.block_count": 1e9 }, { error: "文件头里没有层数" }],
+    ["a count that is not a whole number", { "general.architecture": "llama", "llama.block_count": 2.5 }, { error: "文件头里没有层数" }],
+    ["no architecture", { "llama.block_count": 2 }, { error: "文件头里没有层数" }],
+  ])("%s", (_l, meta, want) => {
+    expect(headerFigures(meta)).toEqual(want);
   });
 });
 
@@ -280,6 +321,29 @@ describe("bridge operations", () => {
     expect(p).toMatchObject({ ok: true, layersTotal: 48, layersVram: 13, layersRam: 35, vramGB: 4.7, ramNeed: 14.6, ramUsable: 25.9 });
     await dispatch("layerPlan", [{ model: file }]);
     expect(queries).toBe(1);
+  });
+
+  it("plans a model from its own header, and says so when the file is no GGUF", async () => {
+    setHwDeps({ run: stand, platform: "win32", modelsDir: () => tmp });
+    const small = writeGguf(path.join(tmp, "small-model.gguf"), [
+      { key: "general.architecture", type: GT.STR, value: "llama" },
+      { key: "llama.block_count", type: GT.U32, value: 2 },
+      { key: "llama.embedding_length", type: GT.U32, value: 64 },
+      { key: "llama.attention.head_count", type: GT.U32, value: 4 },
+    ]);
+    expect(await dispatch("layerPlan", [{ model: small }])).toMatchObject({ ok: true, layersTotal: 2, ramNeed: 0 });
+    const text = path.join(tmp, "notes.gguf");
+    fs.writeFileSync(text, "not a model");
+    expect(await dispatch("layerPlan", [{ model: text }])).toMatchObject({ ok: true, layersTotal: 40, note: expect.stringContaining("无法从模型文件读出层数（不是 GGUF 文件），按 40 层估算") });
+  });
+
+  it("the tiny chat model of the engine tests reads its 2 layers", async (ctx) => {
+    const model = path.join(process.env.REAL_ENGINES_DIR ?? "", "models", "tiny-chat.gguf");
+    if (!process.env.REAL_ENGINES_DIR || !fs.existsSync(model)) { console.log("skip: the tiny chat model is absent (REAL_ENGINES_DIR)"); return ctx.skip(); }
+    setHwDeps({ run: stand, platform: "win32", modelsDir: () => tmp });
+    const p = await dispatch("layerPlan", [{ model }]);
+    expect(p).toMatchObject({ ok: true, layersTotal: 2, ramNeed: 0 });
+    expect((p as { note: string }).note).not.toContain("估算");
   });
 
   it.each([

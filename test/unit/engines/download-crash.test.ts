@@ -105,9 +105,11 @@ describe("after a crash", () => {
       path: part.replace(/\\/g, "/"), name: "big.gguf.part", active: false, srcRepo: "crash/test-GGUF", srcFile: "big.gguf",
     })]);
     expect(report).toEqual({ ok: true, started: [{ path: part.replace(/\\/g, "/"), name: "big.gguf.part" }], skipped: [], failed: [] });
-    expect(hub.log).toHaveLength(1);
-    expect(hub.log[0].headers.range).toBe(`bytes=${held}-`);
-    expect(hub.log[0].status).toBe(206);
+    // the file list is asked first (this hub has none); the file itself once
+    const fileLog = hub.requestsFor("big.gguf");
+    expect(fileLog).toHaveLength(1);
+    expect(fileLog[0].headers.range).toBe(`bytes=${held}-`);
+    expect(fileLog[0].status).toBe(206);
     expect(sha256File(path.join(models, "big.gguf"))).toBe(info.sha256);
     expect(fs.existsSync(part)).toBe(false);
     expect(listModelsOp().models.map((m) => m.name)).toContain("big.gguf");
@@ -126,9 +128,10 @@ describe("after a crash", () => {
     const { parts, report } = JSON.parse(run.out.trim().split("\n").at(-1)!);
     expect(parts).toEqual([expect.objectContaining({ name: "whole.gguf.part", srcRepo: "" })]);
     expect(report.started).toEqual([{ path: part.replace(/\\/g, "/"), name: "whole.gguf.part" }]);
-    expect(hub.log).toHaveLength(1);
-    expect(hub.log[0]).toMatchObject({ path: "/crash/whole-GGUF/resolve/main/whole.gguf", status: 416, bytes: 0 });
-    expect(hub.log[0].headers.range).toBe(`bytes=${size}-`);
+    const fileLog = hub.requestsFor("whole.gguf");
+    expect(fileLog).toHaveLength(1);
+    expect(fileLog[0]).toMatchObject({ path: "/crash/whole-GGUF/resolve/main/whole.gguf", status: 416, bytes: 0 });
+    expect(fileLog[0].headers.range).toBe(`bytes=${size}-`);
     expect(sha256File(path.join(models, "whole.gguf"))).toBe(info.sha256);
   }, 30_000);
 });

@@ -2,7 +2,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildAddresses, download, encodeFileComponent } from "../../../src/engines/downloader.js";
+import { spawnSync } from "node:child_process";
+import {
+  SHA_MISMATCH_TEXT, buildAddresses, download, encodeFileComponent, fileFactsOf, incompleteText, noSizeText,
+  notRegularText, otherSizeText, oversizeText, startRepoDownload, type ExpectedFile,
+} from "../../../src/engines/downloader.js";
+import { readMeta } from "../../../src/engines/ggufmeta.js";
+import { addHubApi } from "../../stand-ins/hubapi-standin.mjs";
 import type { ProgressRecord } from "../../../src/shared/downloads.js";
 import type { HubBehaviour } from "../../stand-ins/hub-standin.mjs";
 import { fileSize, setupEnv, sha256File, type Env } from "./download-fixture.js";
@@ -180,14 +186,6 @@ describe("transfer cases", () => {
     expect(fileSize(c.part)).toBeGreaterThan(0);
   });
 
-  it("no length and a clean end: done with the bytes received as the total", async () => {
-    const c = fresh(123_457, { noLength: true });
-    const { result, records } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
-    expect(result.ok).toBe(true);
-    expect(records.at(-1)).toMatchObject({ received: 123_457, total: 123_457, pct: 100, done: true });
-    expect(sha256File(c.target)).toBe(c.info.sha256);
-  });
-
   it.each<[string, HubBehaviour | Record<string, string | number>]>([
     ["404", { status: 404 }],
     ["500", { status: 500 }],
@@ -345,5 +343,144 @@ describe("transfer cases", () => {
       expect(d.speed).toBeGreaterThanOrEqual(0);
       expect(d.total).toBe(600_000);
     }
+  });
+});
+
+describe("a file gets its name only when it is whole", () => {
+  const WRONG = "0".repeat(64);
+  const url = (file: string, b: Record<string, string | number> = {}) => `${mirror(b)}/${REPO}/resolve/main/${file}`;
+  const failed = (error: string) => ({ ok: false, error: "all mirrors failed: " + error });
+
+  // label, file size, how the hub serves it, what the file list says (given the true hash), the
+  // answer; a failure keeps the part unless the headers already gave the fault away
+  const cases: Array<[string, number, HubBehaviour, (sha: string) => ExpectedFile, (size: number) => object, boolean?]> = [
+    ["no length, a clean end, nothing gives the size", 123_457, { closeAfter: 1e9 }, () => ({}), (n) => failed(noSizeText(n))],
+    ["no length, the connection closes at half", 200_000, { closeAfter: 100_000 }, () => ({}), () => failed(noSizeText(100_000))],
+    ["no length, closes at half; the file list gives the size", 200_000, { closeAfter: 100_000 }, () => ({ size: 200_000 }), () => failed(incompleteText(100_000, 200_000))],
+    ["no length, whole; the list's size and hash match", 200_000, { closeAfter: 1e9 }, (sha) => ({ size: 200_000, sha256: sha }), () => ({ ok: true })],
+    ["chunked, whole; the list's hash in capitals matches", 200_000, { noLength: true }, (sha) => ({ sha256: sha.toUpperCase() }), (n) => failed(noSizeText(n))],
+    ["a length, whole; the list's hash is wrong", 200_000, {}, () => ({ sha256: WRONG }), () => ({ ok: false, error: SHA_MISMATCH_TEXT })],
+    ["the list names another size than the one served", 200_000, {}, () => ({ size: 300_000 }), () => failed(otherSizeText(200_000, 300_000)), false],
+    ["a hash that is not one is ignored", 5_000, {}, () => ({ sha256: "../../etc/passwd" }), () => ({ ok: true })],
+  ];
+
+  it.each(cases)("%s", async (_label, size, behaviour, list, want, partStays = true) => {
+    const c = fresh(size, behaviour);
+    const { result } = await run([url(c.file)], c.target, { expect: list(c.info.sha256) });
+    const answer = want(size);
+    if ("ok" in answer && answer.ok) {
+      expect(result).toEqual({ ok: true, destPath: c.target });
+      expect(sha256File(c.target)).toBe(c.info.sha256);
+      expect(fs.existsSync(c.part)).toBe(false);
+    } else {
+      expect(result).toEqual(answer);
+      expect(fs.existsSync(c.target)).toBe(false);
+      expect(fs.existsSync(c.part)).toBe(partStays);
+    }
+  });
+
+  it("more bytes than the list gives: kept as a part with the reason", async () => {
+    const c = fresh(200_000, { closeAfter: 1e9 });
+    const { result } = await run([url(c.file)], c.target, { expect: { size: 150_000 } });
+    expect(result).toEqual(failed(oversizeText(200_000, 150_000)));
+    expect(fileSize(c.part)).toBe(200_000);
+  });
+
+  it("a wrong hash ends the download at once: no other mirror is asked", async () => {
+    const c = fresh(50_000);
+    env.hub.clearLog();
+    const { result } = await run([url(c.file), url(c.file)], c.target, { expect: { sha256: WRONG } });
+    expect(result).toEqual({ ok: false, error: SHA_MISMATCH_TEXT });
+    expect(env.hub.requestsFor(c.file)).toHaveLength(1);
+    expect(fileSize(c.part)).toBe(50_000);
+  });
+
+  it.each<[string, (bytes: Buffer) => Buffer, boolean]>([
+    ["the part holds the file's first bytes: finished, hash right", (b) => b, true],
+    ["the part holds other bytes: the hash of the whole tells", (b) => Buffer.alloc(b.length, 7), false],
+  ])("a resume hashes what the part already holds: %s", async (_l, partBytes, ok) => {
+    const c = fresh(300_000);
+    fs.writeFileSync(c.part, partBytes(env.hub.bytes(c.key, 0, 120_000)));
+    const { result } = await run([url(c.file)], c.target, { expect: { size: 300_000, sha256: c.info.sha256 } });
+    expect(result.ok).toBe(ok);
+    if (ok) expect(sha256File(c.target)).toBe(c.info.sha256);
+    else expect(result).toEqual({ ok: false, error: SHA_MISMATCH_TEXT });
+  });
+
+  it("the running hash goes on across mirrors: a break-off, then a resume from the next", async () => {
+    const c = fresh(600_000);
+    const { result } = await run([url(c.file, { cutAfter: 250_000, cutMode: "reset" }), url(c.file)], c.target, { expect: { sha256: c.info.sha256 } });
+    expect(result).toEqual({ ok: true, destPath: c.target });
+    const [first, second] = env.hub.requestsFor(c.file).slice(-2);
+    expect(first.headers.range).toBeUndefined();
+    expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(sha256File(c.target)).toBe(c.info.sha256);
+  });
+
+  it("a complete part answered 416 is hashed before its rename", async () => {
+    const c = fresh(40_000);
+    fs.writeFileSync(c.part, Buffer.alloc(40_000));
+    const { result } = await run([url(c.file)], c.target, { expect: { sha256: c.info.sha256 } });
+    expect(result).toEqual({ ok: false, error: SHA_MISMATCH_TEXT });
+    expect(fs.existsSync(c.target)).toBe(false);
+  });
+});
+
+describe("the part file is a regular file or nothing", () => {
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r("no answer"), ms))]);
+
+  it("a pipe named as the part fails the attempt at once, and other file reads go on meanwhile", async (ctx) => {
+    const c = fresh(10_000);
+    if (process.platform === "win32" || spawnSync("mkfifo", [c.part]).status !== 0) { console.log("skip: mkfifo is not available"); return ctx.skip(); }
+    const gguf = path.join(env.root, "beside.gguf");
+    fs.writeFileSync(gguf, Buffer.concat([Buffer.from("GGUF"), Buffer.from([3, 0, 0, 0]), Buffer.alloc(16)]));
+    // several at once, more than the file thread pool has threads
+    const runs = Array.from({ length: 6 }, () => run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target));
+    expect(await within(readMeta(gguf), 1_000)).toMatchObject({ ok: true });
+    const answers = await within(Promise.all(runs), 5_000);
+    expect(answers).not.toBe("no answer");
+    for (const a of answers as Array<{ result: unknown }>) expect(a.result).toEqual({ ok: false, error: "all mirrors failed: " + notRegularText(c.part) });
+    expect(fs.lstatSync(c.part).isFIFO()).toBe(true);
+  });
+
+  it("a link named as the part is not written through", async () => {
+    const c = fresh(10_000);
+    const elsewhere = path.join(env.root, "precious.txt");
+    fs.writeFileSync(elsewhere, "keep me");
+    fs.symlinkSync(elsewhere, c.part);
+    const { result } = await run([`${env.hub.base}/${REPO}/resolve/main/${c.file}`], c.target);
+    expect(result).toEqual({ ok: false, error: "all mirrors failed: " + notRegularText(c.part) });
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("keep me");
+  });
+});
+
+describe("the hub's file list", () => {
+  it.each<[string, unknown, ExpectedFile]>([
+    ["its large-file record", { siblings: [{ rfilename: "a.gguf", size: 10, lfs: { size: 10, sha256: "AB".repeat(32) } }] }, { size: 10, sha256: "ab".repeat(32) }],
+    ["no large-file record: nothing", { siblings: [{ rfilename: "a.gguf", size: 10 }] }, {}],
+    ["another file's row", { siblings: [{ rfilename: "b.gguf", lfs: { size: 10 } }] }, {}],
+    ["sizes that are no sizes", { siblings: [{ rfilename: "a.gguf", lfs: { size: -1, sha256: 5 } }, { rfilename: "a.gguf", lfs: { size: 1e300 } }] }, {}],
+    ["not a list", { siblings: "a.gguf" }, {}],
+    ["nothing", null, {}],
+  ])("%s", (_l, answer, want) => {
+    expect(fileFactsOf(answer, "a.gguf")).toEqual(want);
+  });
+
+  it("a hub file's start asks the list first: a wrong hash is never renamed, a short answer stays a part", async () => {
+    const api = addHubApi(env.hub, { models: [], repos: {} });
+    api.setRepo("list/checked-GGUF", [
+      { rfilename: "whole.gguf", size: 80_000 },
+      { rfilename: "bad-sha.gguf", size: 80_000, sha256: "1".repeat(64) },
+      { rfilename: "short.gguf", size: 80_000, behaviour: { closeAfter: 30_000 } },
+    ]);
+    const start = (file: string) => startRepoDownload({ repo: "list/checked-GGUF", file });
+    expect(await start("whole.gguf")).toEqual({ ok: true, destPath: path.join(env.models, "whole.gguf") });
+    expect(await start("bad-sha.gguf")).toEqual({ ok: false, error: SHA_MISMATCH_TEXT });
+    expect(await start("short.gguf")).toEqual({ ok: false, error: "all mirrors failed: " + incompleteText(30_000, 80_000) });
+    for (const f of ["bad-sha.gguf", "short.gguf"]) {
+      expect(fs.existsSync(path.join(env.models, f))).toBe(false);
+      expect(fs.existsSync(path.join(env.models, f + ".part"))).toBe(true);
+    }
+    expect(api.repoRequests.filter((r) => r.repo === "list/checked-GGUF")).toHaveLength(3);
   });
 });

@@ -1,8 +1,9 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ggufMetaOp, hasNextN, readMeta } from "../../../src/engines/ggufmeta.js";
+import { MAX_KEPT_KEYS, NOT_REGULAR_TEXT, ggufMetaOp, hasNextN, readMeta } from "../../../src/engines/ggufmeta.js";
 import { GT, arrayHead, ggufHeader, ggufString, u32Bytes, u64Bytes, writeGguf, type KV } from "./gguf-writer.js";
 import { TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
@@ -88,19 +89,30 @@ describe("kept keys", () => {
 describe("skipping big values", () => {
   it("reads keys after a vocabulary that crosses the read buffer many times, and long strings", async () => {
     const tokens = Array.from({ length: 40_000 }, (_, i) => "tok" + "x".repeat(i % 37) + i);
-    const longName = "名".repeat(100_000); // 300,000 bytes: larger than the read buffer
+    const name = "名".repeat(1_000); // 3,000 bytes: under the cap of a kept string
     const f = file([
       { key: "tokenizer.ggml.tokens", array: GT.STR, items: tokens },
       { key: "tokenizer.ggml.scores", array: GT.F32, items: tokens.map((_, i) => i / 3) },
       { key: "tokenizer.chat_template", type: GT.STR, value: "t".repeat(200_000) },
-      { key: "general.name", type: GT.STR, value: longName },
+      { key: "general.name", type: GT.STR, value: name },
       { key: "tokenizer.ggml.token_type", array: GT.I32, items: tokens.map(() => 1) },
       { key: "llama.block_count", type: GT.U32, value: 22 },
     ]);
-    const r = await readMeta(f);
-    expect(r.meta["general.name"]).toBe(longName);
+    const stats = { bytesRead: 0, reads: 0 };
+    const r = await readMeta(f, stats);
+    expect(r.meta["general.name"]).toBe(name);
     expect(r.meta["llama.block_count"]).toBe(22);
     expect(r.meta.kvCount).toBe(6);
+    // the vocabulary is read, the float and integer arrays and the template are only skipped
+    const size = fs.statSync(f).size;
+    expect(stats.bytesRead).toBeLessThan(size - 200_000);
+  });
+
+  it("a small header is one read", async () => {
+    const stats = { bytesRead: 0, reads: 0 };
+    const f = file([{ key: "general.architecture", type: GT.STR, value: "llama" }, { key: "llama.block_count", type: GT.U32, value: 2 }]);
+    await readMeta(f, stats);
+    expect(stats).toEqual({ bytesRead: fs.statSync(f).size, reads: 1 });
   });
 
   it("stops after the last pair: tensor data is never read", async () => {
@@ -108,6 +120,111 @@ describe("skipping big values", () => {
     const r = await readMeta(rawFile(Buffer.concat([head, Buffer.from("garbage that is not a tensor table")])));
     expect(r.meta["general.architecture"]).toBe("llama");
     expect(r.meta.tensorCount).toBe(5);
+  });
+});
+
+describe("caps on what a header can make the reader keep or read", () => {
+  const prefix = (kvCount: number | bigint) => Buffer.concat([Buffer.from("GGUF"), u32Bytes(3), u64Bytes(0), u64Bytes(kvCount)]);
+  const strHead = (key: string, len: number) => Buffer.concat([ggufString(key), u32Bytes(GT.STR), u64Bytes(len)]);
+  /** A file whose body has holes: only the given pieces are written, at their offsets. */
+  const sparse = (pieces: Array<[number, Buffer]>, size: number) => {
+    const f = path.join(tmp, `s${n++}.gguf`);
+    const fd = fs.openSync(f, "w");
+    for (const [at, b] of pieces) fs.writeSync(fd, b, 0, b.length, at);
+    fs.ftruncateSync(fd, size);
+    fs.closeSync(fd);
+    return f;
+  };
+
+  it("keeps at most MAX_KEPT_KEYS keys, however many the file holds", async () => {
+    const kvs: KV[] = Array.from({ length: 5_000 }, (_, i) => ({ key: `x${i}.block_count`, type: GT.U32, value: i }));
+    kvs.push({ key: "general.architecture", type: GT.STR, value: "late" });
+    const r = await readMeta(file(kvs));
+    const keys = Object.keys(r.meta).filter((k) => !["version", "tensorCount", "kvCount"].includes(k));
+    expect(keys.length).toBe(MAX_KEPT_KEYS);
+    expect(r.meta["x0.block_count"]).toBe(0);
+    expect(r.meta["general.architecture"]).toBeUndefined();
+    expect(r.meta.kvCount).toBe(5_001);
+  });
+
+  it("a repeated kept key replaces its value and takes no second place", async () => {
+    const kvs: KV[] = Array.from({ length: 200 }, (_, i) => ({ key: "llama.block_count", type: GT.U32, value: i }));
+    kvs.push({ key: "general.name", type: GT.STR, value: "still kept" });
+    const r = await readMeta(file(kvs));
+    expect(r.meta["llama.block_count"]).toBe(199);
+    expect(r.meta["general.name"]).toBe("still kept");
+  });
+
+  // each file claims far more than it holds or than the answer may carry; the holes are never read
+  const cases: Array<[string, () => string, Record<string, unknown>]> = [
+    ["a kept string of 1 MiB is skipped unread", () => sparse([
+      [0, Buffer.concat([prefix(2), strHead("general.name", 1_048_576)])],
+      [24 + 8 + 12 + 4 + 8 + 1_048_576, Buffer.concat([ggufString("llama.block_count"), u32Bytes(GT.U32), u32Bytes(7)])],
+    ], 24 + 8 + 12 + 4 + 8 + 1_048_576 + 8 + 17 + 4 + 4), { "llama.block_count": 7 }],
+    ["a key of 300 bytes that names a kept key is skipped unread", () => {
+      const long = "a".repeat(280) + ".block_count";
+      return rawFile(Buffer.concat([prefix(2), ggufString(long), u32Bytes(GT.U32), u32Bytes(1), ggufString("general.name"), u32Bytes(GT.STR), ggufString("n")]));
+    }, { "general.name": "n" }],
+    ["1,000 strings of 1 MiB each: none kept", () => {
+      const pieces: Array<[number, Buffer]> = [[0, prefix(1_001)]];
+      let at = 24;
+      for (let i = 0; i < 1_000; i++) {
+        const head = strHead(`k${i}.context_length`, 1_048_576);
+        pieces.push([at, head]);
+        at += head.length + 1_048_576;
+      }
+      const tail = Buffer.concat([ggufString("general.name"), u32Bytes(GT.STR), ggufString("after")]);
+      pieces.push([at, tail]);
+      return sparse(pieces, at + tail.length);
+    }, { "general.name": "after" }],
+    ["an array of 1 GiB is skipped unread", () => sparse([
+      [0, Buffer.concat([prefix(2), ggufString("blob"), u32Bytes(GT.ARR), arrayHead(GT.U32, 2 ** 28)])],
+      [24 + 12 + 4 + 12 + 2 ** 30, Buffer.concat([ggufString("general.name"), u32Bytes(GT.STR), ggufString("x")])],
+    ], 24 + 12 + 4 + 12 + 2 ** 30 + 8 + 12 + 4 + 9), { "general.name": "x" }],
+  ];
+
+  it.each(cases)("%s", async (_name, make, want) => {
+    const f = make();
+    const stats = { bytesRead: 0, reads: 0 };
+    const r = await readMeta(f, stats);
+    expect(r.meta).toMatchObject(want);
+    expect(stats.bytesRead).toBeLessThan(8 * 1024 * 1024);
+    expect(JSON.stringify(r).length).toBeLessThan(64 * 1024);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ["2^63 pairs in a few bytes", Buffer.concat([prefix(2n ** 63n), ggufString("general.name"), u32Bytes(GT.STR), ggufString("x")]), "unexpected EOF"],
+    ["a vocabulary of 2^28 strings in a few bytes", Buffer.concat([prefix(1), ggufString("t"), u32Bytes(GT.ARR), arrayHead(GT.STR, 2 ** 28), ggufString("a")]), "unexpected EOF"],
+  ])("%s ends at once with %s", async (_n, bytes, msg) => {
+    const stats = { bytesRead: 0, reads: 0 };
+    await expect(readMeta(rawFile(bytes), stats)).rejects.toThrow(msg);
+    expect(stats.bytesRead).toBe(bytes.length);
+  });
+});
+
+describe("files that are not regular", () => {
+  const run = (cmd: string, args: string[]) => spawnSync(cmd, args, { encoding: "utf8" });
+  /** Resolves with what the promise gave, or "no answer" after `ms`: the test's own wait is bounded. */
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<string>((r) => setTimeout(() => r("no answer"), ms))]);
+
+  it("a pipe answers a clear error at once and never holds up the next read", async (ctx) => {
+    const fifos = Array.from({ length: 8 }, (_, i) => path.join(tmp, `pipe${i}.gguf`));
+    if (process.platform === "win32" || run("mkfifo", fifos).status !== 0) { console.log("skip: mkfifo is not available"); return ctx.skip(); }
+    // more pipes than the file thread pool has threads
+    const answers = await within(Promise.all(fifos.map((f) => ggufMetaOp(f))), 3_000);
+    expect(answers).toEqual(fifos.map(() => ({ ok: false, error: NOT_REGULAR_TEXT })));
+    const good = file([{ key: "llama.block_count", type: GT.U32, value: 2 }]);
+    const r = await within(ggufMetaOp(good), 1_000);
+    expect(r).toMatchObject({ ok: true, meta: { "llama.block_count": 2 } });
+    expect(await within(hasNextN(fifos[0]), 1_000)).toBe(false);
+  });
+
+  it("a link to a model file is read; a device is refused", async () => {
+    const real = file([{ key: "llama.block_count", type: GT.U32, value: 3 }]);
+    const link = path.join(tmp, `link${n++}.gguf`);
+    fs.symlinkSync(real, link);
+    expect(await ggufMetaOp(link)).toMatchObject({ ok: true, meta: { "llama.block_count": 3 } });
+    if (fs.existsSync("/dev/zero")) expect(await ggufMetaOp("/dev/zero")).toEqual({ ok: false, error: NOT_REGULAR_TEXT });
   });
 });
 

@@ -31,7 +31,8 @@ beforeEach(async () => {
   setAuditPath(path.join(dir, "audit.log"));
   Object.assign(ENGINE_LIMITS, LIMITS, { attemptMs: 10_000, rungWaitMs: 1_000, killGraceMs: 1_000 });
   argFile = path.join(dir, "argv.jsonl");
-  model = touch(path.join(dir, "models", "tiny-Q4_K_M.gguf"));
+  // the magic alone: a header the reader cannot finish, which only costs the architecture flag
+  model = touch(path.join(dir, "models", "tiny-Q4_K_M.gguf"), "GGUF");
   CONFIG.defaultEnginePort = await freePort();
   standin();
 });
@@ -175,10 +176,23 @@ describe("failures", () => {
     expect(engineStatus()).toMatchObject({ mmprojFallback: true, mmproj: false });
   });
 
-  it("fails every rung at once without an engine executable", async () => {
+  it("fails every rung at once without an engine executable, naming the file this system looks for", async () => {
     CONFIG.enginePath = path.join(root, "nowhere", "llama-server");
+    const exe = process.platform === "win32" ? "llama-server.exe" : "llama-server";
     const r = await startEngine({ model, gpu: 4 });
-    expect(r).toEqual({ ok: false, error: "启动失败：未找到 llama-server.exe 推理引擎。请到「设置 → 推理引擎」导入，或下载内置引擎的全功能安装包（已尝试 gpu-layers 4/0）" });
+    expect(r).toEqual({ ok: false, error: `启动失败：未找到 ${exe} 推理引擎。请到「设置 → 推理引擎」导入，或下载内置引擎的全功能安装包（已尝试 gpu-layers 4/0）` });
+  });
+
+  it.each<[string, string | Buffer]>([
+    ["a text file", "just some notes, not a model"],
+    ["an empty file", ""],
+    ["another format's magic", Buffer.from("GGML\x01\x00\x00\x00")],
+  ])("%s named .gguf is answered from its header: no engine runs", async (_l, content) => {
+    const bad = touch(path.join(root, `not-a-model-${n++}.gguf`), content);
+    const r = await startEngine({ model: bad, gpu: 4 });
+    expect(r).toEqual({ ok: false, hard: true, error: `启动失败：${path.basename(bad)} 不是 GGUF 文件，不能作为模型启动（请换一个模型文件）` });
+    expect(argvLog(argFile)).toHaveLength(0);
+    expect(engineStatus().running).toBe(false);
   });
 
   it.each<[string, () => Record<string, unknown>, string]>([

@@ -110,7 +110,8 @@ describe("resume", () => {
     env.hub.clearLog();
     const report = await downloadResumeParts({ paths: [c.p.path], manual: c.manual });
     expect(report).toEqual({ ok: true, started: [{ path: c.p.path, name: c.p.name }], skipped: [], failed: [] });
-    const [req] = env.hub.log;
+    // the file list is asked first (this hub has none)
+    const [req] = env.hub.log.filter((e) => e.path.includes("/resolve/main/"));
     expect(req.path).toBe(c.from);
     expect(req.headers.range).toBe(`bytes=${held}-`);
     expect(sha256File(c.p.target)).toBe(c.p.info.sha256);
