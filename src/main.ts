@@ -4,6 +4,7 @@ import "./core/decode.js";
 import { register } from "./bridge/ops.js";
 import { newBridgeToken, startWindowServer, WindowPortTakenError, type WindowServer } from "./bridge/server.js";
 import { buildPreload } from "./bridge/preload.js";
+import { agentChannelHandlers } from "./agent/channel-handlers.js";
 import { killEmbedProc } from "./agent/embed.js";
 import { killAllMcp } from "./agent/mcp.js";
 import { chatHandlers } from "./chat/handlers.js";
@@ -41,6 +42,7 @@ register(downloadHandlers);
 register(convertHandlers);
 register(chatHandlers);
 register(speechHandlers);
+register(agentChannelHandlers);
 console.log(`[app] 设置已载入：${CONFIG_PATH}（${CONFIG.appName}）`);
 
 // the exit clean-up, in this order: the engines, the embedding engine, the MCP connections
