@@ -66,8 +66,15 @@ export const R_UNKNOWN = "未知工具，需要确认";
 
 const verdict = (tier: PolicyVerdict["tier"], reason: string): PolicyVerdict => ({ tier, reason });
 
-/** A credential file by the path as written or by the name of the file a link leads to. */
-const namesCredential = (abs: string): boolean => isDeniedCredentialFile(abs) || deniedNameOf(abs) !== null;
+/**
+ * The last name as Windows opens it: a stream after a colon (`.env::$DATA`) and trailing dots
+ * and blanks (`config.json `) name the same file there.
+ */
+const windowsName = (abs: string): string => path.basename(abs).split(":")[0].replace(/[. ]+$/, "");
+
+/** A credential file by the path as written, as Windows reads that name, or by the name of the file a link leads to. */
+const namesCredential = (abs: string): boolean =>
+  isDeniedCredentialFile(abs) || isDeniedCredentialFile(windowsName(abs)) || deniedNameOf(abs) !== null;
 
 /** Whether anything is at the path, a link that leads nowhere included. */
 function present(abs: string): boolean {

@@ -48,6 +48,10 @@ describe("agentPolicy", () => {
     ["read_file", () => ({ path: ".env" }), "deny", CRED],
     ["read_file", () => ({ path: "sub/CONFIG.JSON.bak" }), "deny", CRED],
     ["read_file", () => ({ path: "notes.txt" }), "deny", CRED], // a harmless name linked to .env
+    ["read_file", () => ({ path: ".env::$DATA" }), "deny", CRED], // names Windows opens as .env
+    ["read_file", () => ({ path: "config.json " }), "deny", CRED],
+    ["read_file", () => ({ path: "sub/ID_RSA.." }), "deny", CRED],
+    ["read_file", () => ({ path: "notes:2024.txt" }), "auto", "在工作文件夹内"],
     ["list_dir", () => ({ path: ".env" }), "auto", "在工作文件夹内"], // listings name no content
     ["write_file", () => ({ path: ".git/config" }), "deny", () => gitMsg(".git/config")],
     ["write_file", () => ({ path: "harmless/config" }), "deny", () => gitMsg("harmless/config")], // a link to .git
