@@ -1,4 +1,4 @@
-// The code sandbox: a piece of Python or Node code from a model, run by the user's own
+// The code sandbox: a snippet of Python or Node code from a model, run by the user's own
 // interpreter in a folder of its own (`<models>/sandbox`, not the work folder), under the
 // limits of a command run. The chat's code tool and the agent's `run_code` both come here.
 import crypto from "node:crypto";
