@@ -1,14 +1,15 @@
 // The agent and integrations area: the MCP client and the knowledge base with its embedding
-// engine; the agent's own operations are still marked not built in the contract.
+// engine; the agent's confined file and command channel and the code sandbox.
 import type { AreaRecord } from "../core/area.js";
 import { killEmbedProc } from "./embed.js";
+import { agentChannelHandlers } from "./channel-handlers.js";
 import { kbHandlers } from "./kb-handlers.js";
 import { mcpHandlers } from "./mcp-handlers.js";
 import { killAllMcp } from "./mcp.js";
 
 export const agentArea: AreaRecord = {
   name: "agent",
-  handlers: { ...mcpHandlers, ...kbHandlers },
+  handlers: { ...agentChannelHandlers, ...mcpHandlers, ...kbHandlers },
   settings: {
     keys: ["embeddingModel"],
     // a patch naming the embedding model (the same one too) stops the engine; the next

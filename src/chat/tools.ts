@@ -13,9 +13,9 @@ import {
 import { notRegularRead, readRegularFile, writeRegularFile } from "../core/desktop.js";
 import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
 import type { Fail, FileReadReply, PlaceConfirm, RunCmdReply } from "../shared/answers.js";
-import { CONFIG, loadedSettings } from "../core/settings.js";
-import { lastStartCtx } from "../engines/engine.js";
-import { outputsDir } from "../core/modelsdir.js";
+import { readTokenBudget, pageText, withPageNote } from "../core/paging.js";
+import { CONFIG } from "../core/settings.js";
+import { commandCwd, deniedNameOf, gitInternalsMessage, safeWriteRoot, slashes, touchesGitInternals } from "../core/workfolder.js";
 import { commandEnv, shellInvocation } from "../platform/cmdshell.js";
 import { systemInput, VK_SHIFT, type InputBackend, type KeyEvent, type Runner } from "../platform/input.js";
 import { systemScreen, type ScreenBackend } from "../platform/screen.js";
@@ -45,95 +45,13 @@ export function toolsSetState(arg?: unknown): { ok: true; toolkit: boolean; cont
   return { ok: true, toolkit: TOOLKIT_ON, controlpc: CONTROLPC_ON };
 }
 
-// ---- token budget of one file read
-
-export const READ_BUDGET_SHARE = 0.22;
-export const READ_BUDGET_MIN = 600;
-export const READ_BUDGET_MAX = 16_000;
-export const READ_BUDGET_FALLBACK_CTX = 8192;
-
-/** Where the context size of the most recent chat-engine start attempt comes from. */
-let startCtxSource: () => unknown = lastStartCtx;
-/** The engines area lends its "context of the last start attempt" here. */
-export function setStartCtxSource(fn: () => unknown): void { startCtxSource = fn; }
-
-const positive = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null);
-
-/** The context a file read is measured against: last start attempt, then defaultCtx as loaded, then now, then 8192. */
-export function readBudgetCtx(): number {
-  let started: unknown = null;
-  try { started = startCtxSource(); } catch { started = null; }
-  return positive(started) ?? positive(loadedSettings()?.defaultCtx) ?? positive(CONFIG.defaultCtx) ?? READ_BUDGET_FALLBACK_CTX;
-}
-
-/** Tokens one read may return: 22 % of the context, held within 600..16000. */
-export function readTokenBudget(ctx: number = readBudgetCtx()): number {
-  const b = Math.round(ctx * READ_BUDGET_SHARE);
-  return Math.min(READ_BUDGET_MAX, Math.max(READ_BUDGET_MIN, b));
-}
-
-// ---- paging
-
-export interface PageSlice {
-  text: string; from: number; to: number; total: number; truncated: boolean; tokens: number;
-  /** the page is the beginning of one line longer than the budget */
-  lineCut?: boolean;
-}
-
-/** The longest beginning of a text whose estimate stays within `budget` tokens, never half a surrogate pair. */
-export function cutToTokens(text: string, budget: number): string {
-  if (estTokens(text) <= budget) return text;
-  // the estimate grows with every unit, so the longest fitting beginning is found by halving
-  let lo = 0;
-  let hi = text.length;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (estTokens(text.slice(0, mid)) <= budget) lo = mid;
-    else hi = mid - 1;
-  }
-  const c = text.charCodeAt(lo - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? lo - 1 : lo);
-}
-
-/** The start line as a whole number; absent, not a number or 0 give 1. */
-export function startLineOf(v: unknown): number {
-  const n = typeof v === "number" ? Math.trunc(v) : parseInt(String(v ?? ""), 10);
-  return Number.isFinite(n) && n >= 1 ? n : 1;
-}
-
-/** One page of the text from `start`, as many whole lines as fit the budget (at least one). */
-export function pageText(text: string, start: unknown, budget: number): PageSlice {
-  const lines = String(text ?? "").split("\n");
-  const total = lines.length;
-  const from = startLineOf(start);
-  if (from > total) return { text: "", from, to: total, total, truncated: false, tokens: 0 };
-  let used = 0;
-  let end = from - 1; // index past the last line taken
-  while (end < total) {
-    const t = estTokens(lines[end] + "\n");
-    if (used + t > budget) break;
-    used += t;
-    end++;
-  }
-  if (end === from - 1) {
-    // not even the first line fits: its beginning, as much as the budget holds, is the page
-    const only = cutToTokens(lines[from - 1], budget);
-    return { text: only, from, to: from, total, truncated: true, tokens: estTokens(only), lineCut: true };
-  }
-  return { text: lines.slice(from - 1, end).join("\n"), from, to: end, total, truncated: end < total, tokens: used };
-}
-
-/** The page's text, with a note line in front when the page does not reach the end. */
-export function withPageNote(slice: PageSlice, budget: number): string {
-  if (!slice.truncated) return slice.text;
-  if (slice.lineCut) {
-    return `[文件共 ${slice.total} 行，第 ${slice.from} 行过长，本次只返回它的前 ${slice.text.length} 个字符（约 ${slice.tokens} token，单次上限约 ${budget} token）。继续读请再次调用并传 start_line=${slice.from + 1}]\n` + slice.text;
-  }
-  const note = `[文件共 ${slice.total} 行，本次只返回第 ${slice.from}\u2013${slice.to} 行（约 ${slice.tokens} token，单次上限约 ${budget} token，避免撑爆上下文）。继续读请再次调用并传 start_line=${slice.to + 1}]`;
-  return note + "\n" + slice.text;
-}
+export {
+  READ_BUDGET_FALLBACK_CTX, READ_BUDGET_MAX, READ_BUDGET_MIN, READ_BUDGET_SHARE, cutToTokens, pageText, readBudgetCtx,
+  readTokenBudget, setStartCtxSource, startLineOf, withPageNote, type PageSlice,
+} from "../core/paging.js";
 
 export type { Fail, FileReadReply, RunCmdReply };
+export { commandCwd, deniedNameOf, gitInternalsMessage, safeWriteRoot, touchesGitInternals };
 
 // ---- file read
 
@@ -141,16 +59,6 @@ export const READ_MAX_BYTES = 2_097_152;
 
 export function credentialFileMessage(name: string): string {
   return `出于安全，不允许读取凭据/配置文件：${name}（里面可能有 API Key；需要看配置项请让用户在「设置」页确认）`;
-}
-
-/** The name that makes a path a credential file, by its written form or by where a link leads; null when neither. */
-export function deniedNameOf(abs: string): string | null {
-  if (isDeniedCredentialFile(abs)) return path.basename(abs);
-  try {
-    const real = fs.realpathSync(abs);
-    if (real !== abs && isDeniedCredentialFile(real)) return path.basename(real);
-  } catch { /* missing: the name alone decides */ }
-  return null;
 }
 
 /** The answer that asks the page for the approval card before a read or listing (sent again approved). */
@@ -199,48 +107,7 @@ export async function toolReadFile(arg?: unknown): Promise<FileReadReply | Fail 
 
 // ---- file write
 
-/** The work folder when it is set and exists, else `sandbox` in the outputs folder. */
-export function safeWriteRoot(): string {
-  const wd = typeof CONFIG.workDir === "string" ? CONFIG.workDir : "";
-  if (wd) {
-    try { if (fs.existsSync(wd)) return path.resolve(wd); } catch { /* fall back */ }
-  }
-  const box = path.join(outputsDir(), "sandbox");
-  try { fs.mkdirSync(box, { recursive: true }); } catch { /* answered all the same */ }
-  return path.resolve(box);
-}
 
-const slashes = (p: string): string => p.replace(/\\/g, "/");
-
-export function gitInternalsMessage(p: string): string {
-  return `出于安全，不允许写入 Git 的内部目录或配置文件：${p}（其中的设置会让 git 命令执行任意程序）`;
-}
-
-/**
- * A path component git reads its settings from: the `.git` folder (or file) and `.gitconfig`.
- * Letter case, trailing dots and blanks, and a stream name after a colon do not make another
- * name on Windows, so they do not here either.
- */
-function isGitInternalName(name: string): boolean {
-  const n = name.split(":")[0].replace(/[. ]+$/, "").toLowerCase();
-  return n === ".git" || n === ".gitconfig";
-}
-
-/**
- * True when the path passes through a git settings name, as written or where it really leads:
- * the real path of its nearest existing part (a link to `.git` under a harmless name).
- */
-export function touchesGitInternals(abs: string): boolean {
-  const throughGit = (p: string) => p.split(/[\\/]+/).some(isGitInternalName);
-  if (throughGit(abs)) return true;
-  for (let probe = abs; ; probe = path.dirname(probe)) {
-    try {
-      return throughGit(fs.realpathSync.native(probe));
-    } catch {
-      if (path.dirname(probe) === probe) return false;
-    }
-  }
-}
 
 export const ownSecretWriteMessage = (p: string): string => `出于安全，不允许改写本程序自己的配置 / 密钥：${p}`;
 
@@ -298,14 +165,6 @@ export async function toolListDir(arg?: unknown): Promise<{ ok: true; list: stri
 export const NEEDS_CONFIRM = "该命令需要你确认后才能执行";
 export const SIDE_EFFECT_REASON = "该命令有副作用";
 
-/** The folder commands run in: workDir when it names an existing path, else the core's own. */
-export function commandCwd(): string {
-  const wd = typeof CONFIG.workDir === "string" ? CONFIG.workDir : "";
-  if (wd) {
-    try { if (fs.existsSync(wd)) return wd; } catch { /* fall back */ }
-  }
-  return process.cwd();
-}
 
 export async function toolRunCmd(arg?: unknown): Promise<RunCmdReply> {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);

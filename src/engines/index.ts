@@ -3,7 +3,8 @@ import type { AreaRecord } from "../core/area.js";
 import { killConversions, convertHandlers } from "./convert-handlers.js";
 import { llamaEngine, sdEngine } from "./discovery.js";
 import { downloadHandlers } from "./download-handlers.js";
-import { killEngines } from "./engine.js";
+import { killEngines, lastStartCtx } from "./engine.js";
+import { setStartCtxSource } from "../core/paging.js";
 import { engineHandlers } from "./handlers.js";
 import { hwHandlers } from "./hw-handlers.js";
 import { dropHardwareCache } from "./hwdetect.js";
@@ -22,6 +23,8 @@ export const enginesArea: AreaRecord = {
     },
     view: () => ({ llamaEngine: llamaEngine(), sdEngine: sdEngine() }),
   },
+  // file reads are measured against the context of the last engine start
+  load: () => { setStartCtxSource(lastStartCtx); },
   // the chat and image engines, then running conversions
   cleanup: [killEngines, killConversions],
 };
