@@ -4,7 +4,7 @@
 // fields skip those fields' own handling: the parameter preset stays and nothing is stored.
 import { $ } from "../shell/dom.js";
 import { dialogShown, hideDialog, showModal } from "../shell/modal.js";
-import { setDrawerOpen } from "../layout/panels.js";
+import { setDrawerOpen } from "../layout/index.js";
 import { esc } from "../../../src/shared/esc.js";
 import { curChat } from "./state.js";
 import { saveChats } from "./store.js";

@@ -3,8 +3,7 @@
 // panels are run by the layout. This file wires the chat's modules together and hands the
 // start-up sequence and the other pages the functions they call.
 import { $ } from "../shell/dom.js";
-import { setDrawerOverviewRenderer } from "../layout/panels.js";
-import { chat } from "./state.js";
+import { setDrawerOverviewRenderer } from "../layout/index.js";
 import { safely, seams, setSeams } from "./seams.js";
 import { loadChats as loadStoredChats } from "./store.js";
 import {
@@ -21,15 +20,14 @@ import { bindShortcuts, bindSlashToLibrary } from "./shortcuts.js";
 import { applySessWidth, bindSessSplitter, clampSessWidth } from "./sesswidth.js";
 import { renderChatLog, updateCtxMeter } from "./log.js";
 import { setLogHooks } from "./loghooks.js";
-import { installLogGlobals } from "./logglobals.js";
+import { followChatState } from "./follow.js";
 import { copyToClipboard } from "./clipboard.js";
 import { bindMsgActions } from "./msgwire.js";
-import { bindTurn } from "./turnglobals.js";
+import { bindTurn } from "./turnwire.js";
 import { refreshMcpTools as listMcpTools } from "./toolschemas.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
-import { setRunHooks } from "../run/hooks.js";
-import { exportRunLog } from "../run/log.js";
+import { exportRunLog } from "../run/index.js";
 
 export { bindShortcuts } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
@@ -42,30 +40,15 @@ export { exportChatJson, exportChatMarkdown, importChat } from "./exportimport.j
 export { currentSystemPrompt } from "./presets.js";
 export { openPromptLib } from "./prompts.js";
 export { findInChat } from "./find.js";
-
-/** The chat's page-global names: what generated markup and the agent's page code call. */
-function installChatGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.createBranchFrom = createBranchFrom;
-  w.searchTranscript = searchTranscript;
-  // the page-wide chat state under its own names, read and written through the one record
-  for (const name of ["CHATS", "CUR_CHAT", "CHAT_BUSY", "STREAM_ABORT", "CHAT_QUOTA_WARNED"] as const) {
-    Object.defineProperty(w, name, {
-      configurable: true,
-      get: () => chat[name],
-      set: (v: never) => { chat[name] = v; },
-    });
-  }
-}
+export { seams } from "./seams.js";
+export { setCodeMode } from "./switches.js";
 
 /** Wires the chat's buttons and composer at load. */
 export function bindChat(): void {
-  if (typeof window !== "undefined") installChatGlobals();
+  followChatState();
   setSeams({ renderChatLog, updateCtxMeter, copyToClipboard: async (text) => { await copyToClipboard(text); } });
   setLogHooks({ renderBranchBar, refreshDrawerIfOpen, systemPrompt: currentSystemPrompt });
-  setRunHooks({ refreshDrawerIfOpen });
   bindMsgActions();
-  if (typeof window !== "undefined") installLogGlobals();
   setDrawerOverviewRenderer(renderDrawerOverview);
   bindSessionList();
   bindBranchBar();

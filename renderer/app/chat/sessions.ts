@@ -5,7 +5,7 @@ import type { ChatSession } from "../../../src/shared/chat-types.js";
 import { $ } from "../shell/dom.js";
 import { hideDialog, showModal } from "../shell/modal.js";
 import { state } from "../shell/state.js";
-import { drawerOpen } from "../layout/panels.js";
+import { drawerOpen } from "../layout/index.js";
 import { chat, curChat } from "./state.js";
 import { safely, seams } from "./seams.js";
 import {

@@ -8,7 +8,7 @@ import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { storeSwitch } from "../shell/storage.js";
 import { VOICE_TTS } from "../speech/index.js";
-import { fetchModelCaps } from "../run/caps.js";
+import { fetchModelCaps } from "../run/index.js";
 import { refreshChatPills } from "./pills.js";
 import { seams } from "./seams.js";
 import { SWITCH_KEYS, switches } from "./switchstate.js";

@@ -14,7 +14,7 @@ export function thinkingOn(cfg: Record<string, unknown> | null | undefined = sta
   return !cfg || cfg.thinking !== false;
 }
 
-/** Shows the state on the pill, the run page switch (once the settings are loaded) and the toolbar button. */
+/** Shows the state on the pill, the chat settings switch (once the settings are loaded) and the toolbar button. */
 export function syncThinkPill(): void {
   const on = thinkingOn();
   const tip = on ? THINK_ON_TIP : THINK_OFF_TIP;
@@ -25,8 +25,6 @@ export function syncThinkPill(): void {
     pill.classList.toggle("on", on);
   }
   if (state.CFG) {
-    const sw = $<HTMLInputElement>("runThinking");
-    if (sw) sw.checked = on;
     const form = $<HTMLInputElement>("csThinking");
     if (form) form.checked = on;
   }
@@ -70,10 +68,8 @@ export function toggleThinkFromToolbar(): Promise<void> {
   return sent;
 }
 
-/** The chat settings switch: the run page switch follows first, the state changes once the settings answered. */
+/** The chat settings switch: the state changes once the settings answered (the run page follows the view). */
 export async function setThinkFromDrawer(on: boolean): Promise<void> {
-  const sw = $<HTMLInputElement>("runThinking");
-  if (sw) sw.checked = on;
   await sendThinking(on);
   patchCfg("thinking", on);
   syncThinkPill();

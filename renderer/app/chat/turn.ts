@@ -7,8 +7,7 @@ import type { ChatMessage, StoredAttachment, UserMessage } from "../../../src/sh
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
-import { fetchModelCaps, type ModelCapabilities } from "../run/caps.js";
-import { refreshEngineState } from "../run/engine.js";
+import { fetchModelCaps, refreshEngineState, type ModelCapabilities } from "../run/index.js";
 import { attach, renderAttachStrip, type Attachment } from "./attach.js";
 import { generateImageFromChat, isImageRequest, persistImage } from "./drawing.js";
 import { buildMessageList } from "./history.js";

@@ -1,8 +1,7 @@
 // What the running chat model can do (`MODEL_CAPS`): learnt once per model, port and
 // projector state from the engine's model listing, the projector report of the core and,
 // when still unknown, a one-token image probe.
-import { state } from "../shell/state.js";
-import { callHook } from "./hooks.js";
+import { setState, state } from "../shell/state.js";
 
 export interface ModelCapabilities {
   key: string;
@@ -26,14 +25,15 @@ export const PROBE_REFUSED_NOTE = "引擎明确拒绝图像输入";
 
 const emptyCaps = (): ModelCapabilities => ({ key: "", port: null, model: "", vision: null, name: "" });
 
-export const caps: { MODEL_CAPS: ModelCapabilities } = { MODEL_CAPS: emptyCaps() };
-
-let thinkPillBound = false;
+/** The record in the page's store (`CAPS`); every page that shows it follows the store. */
+export const caps = {
+  get MODEL_CAPS(): ModelCapabilities { return (state.CAPS as ModelCapabilities | null) ?? emptyCaps(); },
+  set MODEL_CAPS(rec: ModelCapabilities) { setState("CAPS", rec); },
+};
 
 /** Back to the page's first state (tests). */
 export function resetCaps(): void {
-  caps.MODEL_CAPS = emptyCaps();
-  thinkPillBound = false;
+  setState("CAPS", null);
 }
 
 /** The last path segment without a trailing ".gguf" (any case). */
@@ -152,10 +152,5 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
     }
   }
   caps.MODEL_CAPS = rec;
-  callHook("refreshChatPills");
-  if (!thinkPillBound) {
-    thinkPillBound = true;
-    callHook("bindThinkPill");
-  }
   return rec;
 }

@@ -5,7 +5,6 @@ import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, type ConfigView } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
-import { callHook } from "./hooks.js";
 import { isChecked, setChecked, setValue } from "./view.js";
 
 export const SAVED_NEXT_START = "已保存，下次启动引擎生效";
@@ -49,11 +48,10 @@ async function save(patch: Record<string, unknown>): Promise<boolean> {
   }
 }
 
-/** The thinking switch: patch, save (a failure is ignored), show it everywhere, notify. */
+/** The thinking switch: patch (every page showing it follows the view), save (a failure is ignored), notify. */
 export async function onThinkingChange(on: boolean): Promise<void> {
   patchCfg("thinking", on);
   const sent = save({ thinking: on });
-  callHook("syncThinkPill");
   toast(on ? "已开启思考模式（立即生效）" : "已关闭思考模式（立即生效）");
   await sent;
 }
@@ -84,6 +82,11 @@ export async function onCpuEngineChange(on: boolean): Promise<void> {
   } else {
     toast("保存失败，请重试");
   }
+}
+
+/** The thinking switch follows the settings view once it is loaded (the chat's controls change it too). */
+export function paintThinkingSwitch(cfg: ConfigView | null): void {
+  if (cfg) setChecked("runThinking", cfg.thinking !== false);
 }
 
 /** Wires the option controls (once, at load). */

@@ -5,8 +5,7 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
-import { seams } from "../chat/seams.js";
-import { setCodeMode } from "../chat/switches.js";
+import { seams, setCodeMode } from "../chat/index.js";
 
 const toast = (text: string) => seams.toast(text);
 

@@ -11,8 +11,7 @@ import { showModal } from "../shell/modal.js";
 import { showPage } from "../shell/nav.js";
 import { toast } from "../shell/toast.js";
 import { APP_VERSION, PRODUCT_SITE } from "../shell/version.js";
-import { applyLayoutMode } from "../layout/panels.js";
-import { onSidebarChanged, setSidebarCollapsed, sidebarCollapsed } from "../layout/sidebar.js";
+import { applyLayoutMode, onSidebarChanged, setSidebarCollapsed, sidebarCollapsed } from "../layout/index.js";
 import { openHelp } from "../help/index.js";
 import { MENUS, closeAll, menusHtml, onTitleClick, onTitleHover, type MenuState } from "./menus.js";
 
