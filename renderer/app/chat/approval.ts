@@ -3,15 +3,9 @@
 // two buttons answer it (no Esc, no click outside). Questions asked while it is open wait in
 // line and are shown one after another, so every caller gets its own answer.
 import { $ } from "../shell/dom.js";
+import type { ApprovalAnswer } from "../llm/approvals.js";
 
-export interface ApprovalAnswer { allow: boolean; always: boolean }
-
-/** Tool name → true for the kinds of operation the user allowed for this page run. */
-export const AGENT_SESSION_ALLOW: Record<string, true> = Object.create(null) as Record<string, true>;
-
-export function sessionAllows(name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(AGENT_SESSION_ALLOW, name) && AGENT_SESSION_ALLOW[name] === true;
-}
+export { AGENT_SESSION_ALLOW, sessionAllows, type ApprovalAnswer } from "../llm/approvals.js";
 
 export const DEFAULT_REASON = "这个操作会改动文件或执行命令。";
 export const CARD_TITLE = "需要你确认";

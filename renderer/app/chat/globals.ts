@@ -3,8 +3,15 @@
 // composer, the message actions, and the page-wide chat state under its own names.
 import { defineLive } from "../shell/globals.js";
 import { copyToClipboard } from "./clipboard.js";
-import { capToolText, chatCtxPct, ctxStatus, ctxStatusEnd, ctxTokens, isCtxOverflow, streamWithCtxGuard, toolTokenCap } from "./ctxguard.js";
-import { compactMessages, lastUserRequirement, taskStructuredSummary } from "./compact.js";
+import { capToolText, ctxTokens, isCtxOverflow, toolTokenCap } from "../llm/ctxguard.js";
+import { compactMessages, lastUserRequirement, taskStructuredSummary } from "../llm/compact.js";
+import { engineStallMessage } from "../llm/stream.js";
+import { callFingerprint, isContinueText, task, taskInit, taskProgressText } from "../llm/task.js";
+import { mcpState, refreshMcpTools } from "../llm/toolschemas.js";
+import { chatCtxPct, ctxStatus, ctxStatusEnd } from "./ctxstatus.js";
+import { streamOne, streamWithCtxGuard } from "./chatstream.js";
+import { execTool } from "./chatloop.js";
+import { currentToolSchemas } from "./tools.js";
 import { imgToDataUrl } from "./imgcache.js";
 import { liveMsgAppend, liveMsgCreate, liveMsgRemove, liveMsgText } from "./live.js";
 import {
@@ -12,13 +19,9 @@ import {
   procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, renderChatLog, updateCtxMeter,
 } from "./log.js";
 import { htmlFromContent, isHtmlContent, mdToPlain, renderMarkdown } from "./markdown.js";
-import { engineStallMessage, streamOne } from "./stream.js";
 import { AGENT_SESSION_ALLOW, askAgentApproval, ensureAgentApprovalUI } from "./approval.js";
 import { generateImageFromChat, isImageRequest, persistImage } from "./drawing.js";
-import { execTool } from "./exectool.js";
 import { apiContentForMsg } from "./history.js";
-import { callFingerprint, isContinueText, task, taskInit, taskProgressText } from "./task.js";
-import { currentToolSchemas, mcpState, refreshMcpTools } from "./toolschemas.js";
 import { sendChat, setGenState, turnState } from "./turn.js";
 import { attach, addFilesFromFileList, addPickedFiles, renderAttachStrip, showAttachMenu } from "./attach.js";
 import { openChatSettings } from "./chatsettings.js";

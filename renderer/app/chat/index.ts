@@ -24,7 +24,7 @@ import { followChatState } from "./follow.js";
 import { copyToClipboard } from "./clipboard.js";
 import { bindMsgActions } from "./msgwire.js";
 import { bindTurn } from "./turnwire.js";
-import { refreshMcpTools as listMcpTools } from "./toolschemas.js";
+import { refreshMcpTools as listMcpTools } from "../llm/toolschemas.js";
 import { currentSystemPrompt } from "./presets.js";
 import { refreshDrawerIfOpen } from "./sessions.js";
 import { exportRunLog } from "../run/index.js";

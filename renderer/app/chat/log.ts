@@ -6,12 +6,12 @@ import { $ } from "../shell/dom.js";
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { curChat } from "./state.js";
 import { copyToClipboard } from "./clipboard.js";
-import { ctxEstimate } from "./ctxguard.js";
+import { ctxEstimate } from "../llm/ctxguard.js";
 import { imgToDataUrl } from "./imgcache.js";
 import { hook, logHooks } from "./loghooks.js";
 import { isHtmlContent, renderMarkdown } from "./markdown.js";
 import { buildHtmlPreview } from "./preview.js";
-import { oneDecimal } from "./stream.js";
+import { oneDecimal } from "../llm/stream.js";
 
 export interface ProcessBlock {
   el: HTMLElement;

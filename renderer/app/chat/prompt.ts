@@ -6,7 +6,7 @@ import { VOICE_TTS } from "../speech/index.js";
 import { currentSystemPrompt } from "./presets.js";
 import { seams } from "./seams.js";
 import { switches } from "./switchstate.js";
-import { isContinueText, taskProgressText } from "./task.js";
+import { isContinueText, taskProgressText } from "../llm/task.js";
 
 export const READ_ALOUD_NOTE = "【当前客户端能力】你运行在 BrindleCraft 本地桌面客户端里，已开启语音朗读。用户若问「怎么重听 / 再听一遍 / 停止朗读 / 换音色 / 调速」，请直接告诉他：点对话工具栏的「🔁 重听」重新朗读上一条回复、「⏹ 停止」立即中断，或点每条 AI 消息下方的「🔊 朗读这条」单独重听；也可在设置页切换朗读引擎（微软 Edge 在线神经语音 / 谷歌在线 / 本地 Qwen3-TTS / 系统语音）、选择音色、调节语速与音量。不要泛泛介绍网页音频播放器或刷新页面。";
 export const KB_LEAD = "以下是本地知识库检索到的相关片段，请优先依据它们回答，并在答案中注明信息来源（资料编号即可）：";

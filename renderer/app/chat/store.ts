@@ -5,7 +5,7 @@ import { CHATS_KEY, type ChatMessage, type ChatSession } from "../../../src/shar
 import { getItem, safeSetItem } from "../shell/storage.js";
 import { chat, curChat } from "./state.js";
 import { seams } from "./seams.js";
-import { cutText } from "./cut.js";
+import { cutText } from "../llm/cut.js";
 
 export { cutText };
 

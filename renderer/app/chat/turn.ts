@@ -12,15 +12,15 @@ import { attach, renderAttachStrip, type Attachment } from "./attach.js";
 import { generateImageFromChat, isImageRequest, persistImage } from "./drawing.js";
 import { buildMessageList } from "./history.js";
 import { updateCtxMeter } from "./log.js";
-import { runToolLoop } from "./loop.js";
+import { runToolLoop } from "./chatloop.js";
 import { buildSystemPrompt } from "./prompt.js";
 import { seams } from "./seams.js";
 import { newChat, renderChatList } from "./sessions.js";
 import { chat, curChat } from "./state.js";
 import { cutText, saveChats } from "./store.js";
-import { engineStallMessage, isAbortError } from "./stream.js";
+import { engineStallMessage, isAbortError } from "../llm/stream.js";
 import { switches } from "./switchstate.js";
-import { taskInit } from "./task.js";
+import { taskInit } from "../llm/task.js";
 import { turnUi } from "./turnui.js";
 
 export const BUSY_STATE = "⏳ 生成中…（Esc 或点停止可中断）";

@@ -1,6 +1,7 @@
 // What the running chat model can do (`MODEL_CAPS`): learnt once per model, port and
 // projector state from the engine's model listing, the projector report of the core and,
 // when still unknown, a one-token image probe.
+import { engineUrl } from "../llm/engine.js";
 import { setState, state } from "../shell/state.js";
 
 export interface ModelCapabilities {
@@ -76,7 +77,7 @@ export async function probeVision(port: number): Promise<{ value: boolean | null
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ctrl.abort(); }, PROBE_LIMITS.timeoutMs);
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+    const res = await fetch(engineUrl(port, "/v1/chat/completions"), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -133,7 +134,7 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   const listingCtrl = new AbortController();
   const listingTimer = setTimeout(() => listingCtrl.abort(), PROBE_LIMITS.timeoutMs);
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/v1/models`, { signal: listingCtrl.signal });
+    const res = await fetch(engineUrl(port, "/v1/models"), { signal: listingCtrl.signal });
     const listing = await res.json();
     const probe: ModelCapabilities = { ...rec };
     applyListing(probe, listing);

@@ -3,10 +3,10 @@
 // "invalid string: surrogate"), which fails the turn, and for a stored question every later one.
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../../../../renderer/app/shell/state.js";
-import { capToolText } from "../../../../renderer/app/chat/ctxguard.js";
-import { compactMessages, taskStructuredSummary } from "../../../../renderer/app/chat/compact.js";
-import { cutText } from "../../../../renderer/app/chat/cut.js";
-import { goalOf, setTask, taskProgressText } from "../../../../renderer/app/chat/task.js";
+import { capToolText } from "../../../../renderer/app/llm/ctxguard.js";
+import { compactMessages, taskStructuredSummary } from "../../../../renderer/app/llm/compact.js";
+import { cutText } from "../../../../renderer/app/llm/cut.js";
+import { goalOf, setTask, taskProgressText } from "../../../../renderer/app/llm/task.js";
 import { textAttachPart } from "../../../../renderer/app/chat/turn.js";
 import { quotedInput } from "../../../../renderer/app/chat/actions.js";
 import { translationRequest } from "../../../../renderer/app/chat/sessions.js";

@@ -3,10 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { switches } from "../../../../renderer/app/chat/switchstate.js";
-import {
-  currentToolSchemas, mcpSchemasFrom, mcpState, refreshMcpTools, schemaName, TOOLKIT_SCHEMA,
-} from "../../../../renderer/app/chat/toolschemas.js";
-import { dispatchTool, splitMcpName, toolEnv } from "../../../../renderer/app/chat/chattools.js";
+import { mcpSchemasFrom, mcpState, refreshMcpTools, schemaName, TOOLKIT_SCHEMA } from "../../../../renderer/app/llm/toolschemas.js";
+import { currentToolSchemas } from "../../../../renderer/app/chat/tools.js";
+import { dispatchTool, splitMcpName, toolEnv } from "../../../../renderer/app/llm/chattools.js";
 import { AGENT_SESSION_ALLOW, type ApprovalAnswer } from "../../../../renderer/app/chat/approval.js";
 
 const originalEnv = { ...toolEnv };

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatSession, ToolCall } from "../../../../src/shared/chat-types.js";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { chat } from "../../../../renderer/app/chat/state.js";
-import { continueLimit, roundLimit, runToolLoop, STUCK_NOTICE } from "../../../../renderer/app/chat/loop.js";
+import { continueLimit, roundLimit, STUCK_NOTICE } from "../../../../renderer/app/llm/loop.js";
+import { execTool, runToolLoop } from "../../../../renderer/app/chat/chatloop.js";
 import { turnUi } from "../../../../renderer/app/chat/turnui.js";
-import { toolEnv } from "../../../../renderer/app/chat/chattools.js";
-import { execTool } from "../../../../renderer/app/chat/exectool.js";
-import { callFingerprint, isContinueText, recordStep, task, taskInit, taskProgressText } from "../../../../renderer/app/chat/task.js";
+import { toolEnv } from "../../../../renderer/app/llm/chattools.js";
+import { callFingerprint, isContinueText, recordStep, task, taskInit, taskProgressText } from "../../../../renderer/app/llm/task.js";
 import { switches } from "../../../../renderer/app/chat/switchstate.js";
-import type { ApiMessage, StreamOptions, StreamReply } from "../../../../renderer/app/chat/stream.js";
+import type { ApiMessage, StreamOptions, StreamReply } from "../../../../renderer/app/llm/stream.js";
 
 const original = { ...turnUi };
 const originalEnv = { ...toolEnv };

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStreamStandin, type StreamStandin } from "../../../stand-ins/stream-standin.mjs";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { chat } from "../../../../renderer/app/chat/state.js";
-import { engineStallMessage, isAbortError, streamEnv, streamOne } from "../../../../renderer/app/chat/stream.js";
-import { isCtxOverflow } from "../../../../renderer/app/chat/ctxguard.js";
+import { engineStallMessage, isAbortError, streamEnv } from "../../../../renderer/app/llm/stream.js";
+import { isCtxOverflow } from "../../../../renderer/app/llm/ctxguard.js";
+import { streamOne } from "../../../../renderer/app/chat/chatstream.js";
 
 let engine: StreamStandin;
 const user = (content: string) => [{ role: "user", content }];

@@ -3,10 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStreamStandin, type StreamStandin } from "../../../stand-ins/stream-standin.mjs";
 import { state } from "../../../../renderer/app/shell/state.js";
-import { compactMessages, compactState, lastUserRequirement, taskStructuredSummary } from "../../../../renderer/app/chat/compact.js";
-import { compactForRetry, streamWithCtxGuard } from "../../../../renderer/app/chat/ctxguard.js";
-import { setTask } from "../../../../renderer/app/chat/task.js";
-import type { ApiMessage } from "../../../../renderer/app/chat/stream.js";
+import { compactMessages, compactState, lastUserRequirement, taskStructuredSummary } from "../../../../renderer/app/llm/compact.js";
+import { compactForRetry } from "../../../../renderer/app/llm/ctxguard.js";
+import { streamWithCtxGuard } from "../../../../renderer/app/chat/chatstream.js";
+import { setTask } from "../../../../renderer/app/llm/task.js";
+import type { ApiMessage } from "../../../../renderer/app/llm/stream.js";
 
 afterEach(() => { setTask(null); });
 

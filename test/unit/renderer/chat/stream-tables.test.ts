@@ -3,17 +3,22 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { state } from "../../../../renderer/app/shell/state.js";
 import {
-  engineStallMessage, firstChunkTimeoutSec, hasRealUserMessage, ReplyAccumulator, requestBody, speedLine, StreamError, streamEnv,
-} from "../../../../renderer/app/chat/stream.js";
-import { capToolText, ctxEstimate, ctxTokens, estTokens, isCtxOverflow, msgChars, toolTokenCap } from "../../../../renderer/app/chat/ctxguard.js";
-import { setToolSchemaBuilder } from "../../../../renderer/app/chat/toolschemas.js";
+  engineStallMessage, firstChunkTimeoutSec, hasRealUserMessage, ReplyAccumulator, requestBody as bodyOf, speedLine, StreamError,
+  type StreamOptions,
+} from "../../../../renderer/app/llm/stream.js";
+import { capToolText, ctxEstimate, ctxTokens, estTokens, isCtxOverflow, msgChars, toolTokenCap } from "../../../../renderer/app/llm/ctxguard.js";
+import { setToolSchemaBuilder } from "../../../../renderer/app/chat/tools.js";
+import { chatFields, chatOptions } from "../../../../renderer/app/chat/chatstream.js";
 
-const defaultField = streamEnv.field;
+/** The body of a request as the chat sends it: its settings fields and its tools passed in. */
+const requestBody = (messages: readonly unknown[], useTools: boolean, opts?: StreamOptions) => bodyOf(messages, useTools, chatOptions(opts));
+
+const defaultField = chatFields.field;
 function withFields(f: Record<string, string>): void {
-  streamEnv.field = (id) => (id in f ? f[id] : null);
+  chatFields.field = (id) => (id in f ? f[id] : null);
 }
 afterEach(() => {
-  streamEnv.field = defaultField;
+  chatFields.field = defaultField;
   state.CFG = null;
   state.ENGINE = { running: false, port: null };
   setToolSchemaBuilder(() => []);

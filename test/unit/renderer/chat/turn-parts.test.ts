@@ -13,8 +13,8 @@ import { apiContentForMsg, buildMessageList, historyEnv } from "../../../../rend
 import { buildSystemPrompt, CONTINUE_NOTE, currentDateLine, promptEnv, READ_ALOUD_NOTE } from "../../../../renderer/app/chat/prompt.js";
 import { firstTitle, sendChat, sendChatInner, textAttachPart, turnEnv } from "../../../../renderer/app/chat/turn.js";
 import { turnUi } from "../../../../renderer/app/chat/turnui.js";
-import { recordStep, task, taskInit } from "../../../../renderer/app/chat/task.js";
-import type { StreamReply } from "../../../../renderer/app/chat/stream.js";
+import { recordStep, task, taskInit } from "../../../../renderer/app/llm/task.js";
+import type { StreamReply } from "../../../../renderer/app/llm/stream.js";
 import { resetChat, dropStore, type Harness } from "./chat-memstore.js";
 import { installFakeDocument, removeFakeDocument } from "../fakedom.js";
 

@@ -1,15 +1,45 @@
-// The tool loop of one chat turn: one streamed reply per round; calls run one by one and
-// their results go back to the model until it answers in text. Bounded by rounds per segment,
+// The tool loop of one run: one streamed reply per round; calls run one by one and their
+// results go back to the model until it answers in text. Bounded by rounds per segment,
 // automatic continuations (each a new segment) and a stop when every call of two rounds in a
 // row was a blocked repeat. Stores the calling answers, the tool results and the answer.
+// Where it all shows, the tools offered, the question before a command and the run's Stop
+// come from the caller (the chat passes its log, switches, approval card and turn signal).
 import type { ChatMessage, ChatSession, ToolCall } from "../../../src/shared/chat-types.js";
 import { state } from "../shell/state.js";
-import { chat } from "./state.js";
-import { execTool } from "./exectool.js";
-import type { ApiMessage } from "./stream.js";
+import type { Approve } from "./approvals.js";
+import { execTool, type ToolRows } from "./exectool.js";
+import type { ApiMessage, StreamOptions, StreamReply } from "./stream.js";
 import { taskProgressText } from "./task.js";
-import { currentToolSchemas } from "./toolschemas.js";
-import { turnUi, type Live } from "./turnui.js";
+import type { ToolSchema } from "./toolschemas.js";
+
+/** A process block of the caller's page (opaque here). */
+export type Block = Record<string, unknown> | object;
+/** A live answer bubble of the caller's page (opaque here). */
+export type Live = Record<string, unknown> | object;
+
+/** What a run does to its page and to the engine: the caller's drawing, the guarded request, saving, reading aloud. */
+export interface RunUi extends ToolRows {
+  stream(messages: ApiMessage[], useTools: boolean, opts: StreamOptions): Promise<StreamReply>;
+  procStart(): Block;
+  procSetKb(b: Block, n: number): void;
+  procReasoningDelta(b: Block, chunk: string): void;
+  procReasoningReset(b: Block): void;
+  procSetReasoning(b: Block, text: string): void;
+  procUpdateMeta(b: Block, info: { round: number; ctxPct?: number }): void;
+  procAddNote(b: Block, text: string): void;
+  procFinish(b: Block): void;
+  ctxPct(): number | undefined;
+  liveCreate(): Live;
+  liveAppend(lb: Live, chunk: string): void;
+  liveRemove(lb: Live | null): void;
+  /** removes every live bubble still shown */
+  liveRemoveAll(): void;
+  addMsg(role: string, text: string, speed?: string, images?: readonly unknown[], msg?: ChatMessage): unknown;
+  bindNewestToolRow(msg: ChatMessage): void;
+  saveChats(): void;
+  readAloud(): boolean;
+  speak(text: string): void;
+}
 
 export const ROUNDS_DEFAULT = 16;
 export const CONTINUES_DEFAULT = 3;
@@ -74,6 +104,14 @@ export interface LoopInput {
   withImages: boolean;
   /** knowledge-base passages put into this turn's prompt */
   kbHits?: number;
+  /** the caller's page and engine request */
+  ui: RunUi;
+  /** the tool definitions offered in each round */
+  schemas: () => ToolSchema[];
+  /** the question asked before a command with side effects */
+  approve?: Approve;
+  /** the run's own Stop: checked before each tool call */
+  signal?: AbortSignal;
 }
 
 function abortError(): Error {
@@ -85,6 +123,7 @@ function abortError(): Error {
 /** Runs the loop to an answer, a stop notice, or a failure that the turn shows. */
 export async function runToolLoop(input: LoopInput): Promise<void> {
   const { messages, withImages } = input;
+  const turnUi = input.ui;
   const target = input.chat;
   const R = roundLimit(state.CFG?.chatToolRounds);
   const A = continueLimit(state.CFG?.chatToolAutoContinue);
@@ -98,7 +137,7 @@ export async function runToolLoop(input: LoopInput): Promise<void> {
     for (;;) {
       for (let r = 1; r <= R; r++) {
         let live: Live | null = null;
-        const schemas = currentToolSchemas();
+        const schemas = input.schemas();
         const reply = await turnUi.stream(messages, schemas.length > 0, {
           schemas,
           onReasoning: (c) => turnUi.procReasoningDelta(proc, c),
@@ -120,8 +159,8 @@ export async function runToolLoop(input: LoopInput): Promise<void> {
           const shots: ApiMessage[] = [];
           let allBlocked = true;
           for (const call of calls) {
-            if (chat.STREAM_ABORT?.signal.aborted) throw abortError();
-            const res = await execTool(call);
+            if (input.signal?.aborted) throw abortError();
+            const res = await execTool(call, { rows: turnUi, approve: input.approve });
             messages.push({ role: "tool", tool_call_id: call.id, content: res.text });
             const stored: ChatMessage = { role: "tool", content: { name: call.name || "tool", status: res.ok ? "done" : "err", detail: res.text } };
             store(stored);

@@ -1,20 +1,45 @@
-// The page's client of the chat engine: one streamed chat-completions request posted straight
-// to the engine's loop-back port, read piece by piece into one reply. A first-chunk guard ends
-// requests that hang after the engine sent its headers.
-import { $ } from "../shell/dom.js";
+// The page's client of the chat engine: one streamed chat-completions request to the running
+// engine, read piece by piece into one reply. A first-chunk guard ends requests that hang
+// after the engine sent its headers. What a caller's page offers (sampling fields, tools, its
+// Stop) comes in with the options; nothing here reads a page's elements.
 import { state } from "../shell/state.js";
 import { getItem } from "../shell/storage.js";
-import { chat } from "./state.js";
-import { currentToolSchemas, type ToolSchema } from "./toolschemas.js";
+import { engineUrl } from "./engine.js";
+import type { ToolSchema } from "./toolschemas.js";
 import type { ToolCall } from "../../../src/shared/chat-types.js";
 
 export type { ToolCall };
 
+/**
+ * The sampling values of a caller's form, as typed (text or number; blank, missing or
+ * unreadable counts as not given, and each has its default).
+ */
+export interface SamplingParams {
+  temp?: string | number | null;
+  topP?: string | number | null;
+  topK?: string | number | null;
+  repPen?: string | number | null;
+  seed?: string | number | null;
+  maxTok?: string | number | null;
+}
+
 export interface StreamOptions {
+  /** temperature and output limit of this request, before the form's values */
   temp?: number;
   maxTok?: number;
+  /** the run's own signal: only its abort stops this request */
   signal?: AbortSignal;
+  /**
+   * Called instead of ending only this request when its first piece never comes: a run that
+   * spans several requests ends as a whole (the chat's turn aborts its own signal).
+   */
+  abortRun?: () => void;
+  /** the tool definitions offered when tools are used (none when missing) */
   schemas?: ToolSchema[];
+  /** the caller's sampling form */
+  params?: SamplingParams;
+  /** the engine's port (the running chat engine's when missing) */
+  port?: number | null;
   onContent?: (chunk: string) => void;
   onReasoning?: (chunk: string) => void;
   onReasoningReset?: () => void;
@@ -45,19 +70,16 @@ export const FIRST_CHUNK_KEY = "bc.engine.firstTokenTimeout";
 export const FIRST_CHUNK_DEFAULT_S = 90;
 const DETAIL_MAX = 240;
 
-/** What the client reads of the page; tests replace parts of it. */
+/** The client's clock, transport and first-chunk limit; tests replace parts of it. */
 export const streamEnv = {
-  /** the text of a chat settings field (chatTemp, chatTopP, …), or null */
-  field: (id: string): string | null => $<HTMLInputElement>(id)?.value ?? null,
   /** the first-chunk time-out in milliseconds; null reads page storage */
   firstChunkMs: null as number | null,
   now: (): number => (typeof performance !== "undefined" ? performance.now() : Date.now()),
   fetch: (url: string, init: RequestInit): Promise<Response> => fetch(url, init),
 };
 
-/** The field as a finite number; a blank or unreadable field gives null. */
-function numField(id: string): number | null {
-  const raw = streamEnv.field(id);
+/** A form value as a finite number; a blank or unreadable value gives null. */
+function numField(raw: string | number | null | undefined): number | null {
   if (raw === null || raw === undefined) return null;
   const t = String(raw).trim();
   if (!t) return null;
@@ -94,22 +116,23 @@ export function requestJson(body: unknown): string {
   return JSON.stringify(body, (_k, v: unknown) => (typeof v === "string" ? v.replace(LONE_SURROGATES, "\ufffd") : v));
 }
 
-/** The sampling values the request carries, from the options and the chat settings fields. */
+/** The sampling values the request carries, from the options and the caller's form. */
 export function requestBody(messages: readonly unknown[], useTools: boolean, opts: StreamOptions = {}): Record<string, unknown> {
-  const tempField = numField("chatTemp");
+  const form = opts.params ?? {};
+  const tempField = numField(form.temp);
   const temperature = typeof opts.temp === "number" && Number.isFinite(opts.temp) ? opts.temp
     : tempField !== null && tempField !== 0 ? tempField : 0.7;
-  const maxRaw = streamEnv.field("chatMaxTok");
+  const maxRaw = form.maxTok === undefined ? null : form.maxTok;
   const maxField = maxRaw === null ? NaN : parseInt(String(maxRaw), 10);
   const maxTokens = typeof opts.maxTok === "number" && Number.isFinite(opts.maxTok) ? opts.maxTok
     : Number.isFinite(maxField) && maxField !== 0 ? maxField : 1024;
   const list = hasRealUserMessage(messages) ? messages : [...messages, { role: "user", content: FILLER_USER }];
-  const topP = numField("chatTopP");
-  const topKField = numField("chatTopK");
+  const topP = numField(form.topP);
+  const topKField = numField(form.topK);
   const topK = topKField === null ? 40 : Math.round(topKField);
-  const repField = numField("chatRepPen");
+  const repField = numField(form.repPen);
   const rep = repField === null ? 1.1 : repField;
-  const seedField = numField("chatSeed");
+  const seedField = numField(form.seed);
   const seed = seedField === null ? -1 : Math.round(seedField);
   const body: Record<string, unknown> = {
     model: "local",
@@ -124,7 +147,7 @@ export function requestBody(messages: readonly unknown[], useTools: boolean, opt
   if (topK > 0) body.top_k = topK;
   if (rep > 0) body.repeat_penalty = rep;
   if (seed >= 0) body.seed = seed;
-  const schemas = opts.schemas ?? currentToolSchemas();
+  const schemas = opts.schemas;
   if (useTools && Array.isArray(schemas) && schemas.length) body.tools = schemas;
   return body;
 }
@@ -320,9 +343,7 @@ export function isAbortError(e: unknown): boolean {
 
 /** One streamed request to the chat engine, read to its end. */
 export async function streamOne(messages: readonly unknown[], useTools: boolean, opts: StreamOptions = {}): Promise<StreamReply> {
-  const underTurn = !opts.signal && !!chat.STREAM_ABORT;
-  const turn = chat.STREAM_ABORT;
-  const outer: AbortSignal | undefined = opts.signal ?? turn?.signal;
+  const outer: AbortSignal | undefined = opts.signal;
   const req = new AbortController();
   const follow = () => { req.abort(outer?.reason); };
   if (outer) {
@@ -331,7 +352,7 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
   }
   try {
     const body = requestBody(messages, useTools, opts);
-    const url = `http://127.0.0.1:${state.ENGINE.port}/v1/chat/completions`;
+    const url = engineUrl(opts.port !== undefined ? opts.port : state.ENGINE.port, "/v1/chat/completions");
     const res = await streamEnv.fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -355,7 +376,7 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
     const stall = new Promise<never>((_r, reject) => {
       timer = setTimeout(() => {
         stalled = true;
-        if (underTurn && turn) turn.abort();
+        if (opts.abortRun) opts.abortRun();
         else req.abort();
         reject(new StreamError(stallText(shownS), "ENGINE_STALL"));
       }, limitMs);

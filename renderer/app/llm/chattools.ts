@@ -1,7 +1,7 @@
 // The dispatch of one tool call: the bridge operation that carries it out and the detail its
-// tool row shows. Commands of the confirm tier go through the approval card first.
+// tool row shows. Commands of the confirm tier go through the caller's approval question first.
 import { api } from "../api.js";
-import { AGENT_SESSION_ALLOW, askAgentApproval, sessionAllows, type ApprovalAnswer } from "./approval.js";
+import { AGENT_SESSION_ALLOW, refuseAll, sessionAllows, type Approve } from "./approvals.js";
 
 export type Args = Record<string, unknown>;
 export type Answer = Record<string, any> & { ok?: unknown; error?: unknown };
@@ -18,11 +18,14 @@ export const COMMAND_REASON = "该命令会改动文件或产生副作用";
 export const COMMAND_LABEL = "执行命令";
 export const LIST_ROWS = 60;
 
-/** What the dispatch calls: the bridge and the approval card; tests replace them. */
-export const toolEnv = {
+/**
+ * What the dispatch calls: the bridge, and the question asked when a caller brings none (a
+ * caller's page passes its approval card to `dispatchTool`); tests replace them.
+ */
+export const toolEnv: { call: (op: string, arg?: unknown) => Promise<unknown>; approve: Approve } = {
   call: (op: string, arg?: unknown): Promise<unknown> =>
     arg === undefined ? (api[op] as () => Promise<unknown>)() : (api[op] as (a: unknown) => Promise<unknown>)(arg),
-  approve: (label: string, detail: string, reason: string): Promise<ApprovalAnswer> => askAgentApproval(label, detail, reason),
+  approve: refuseAll,
 };
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
@@ -69,19 +72,19 @@ export function splitMcpName(name: string): { server: string; tool: string } | n
 }
 
 /** The chat's command tool: run, and when the core asks for a confirmation, the approval card. */
-export async function runCommandTool(args: Args): Promise<Answer> {
+export async function runCommandTool(args: Args, approve: Approve = toolEnv.approve): Promise<Answer> {
   const cmd = text(args.cmd);
   const first = asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: sessionAllows("run_command") }));
   if (!first.needConfirm) return first;
   const reason = typeof first.reason === "string" && first.reason ? first.reason : COMMAND_REASON;
-  const a = await toolEnv.approve(COMMAND_LABEL, cmd, reason);
+  const a = await approve(COMMAND_LABEL, cmd, reason);
   if (!a.allow) return { ok: false, error: REFUSED_COMMAND };
   if (a.always) AGENT_SESSION_ALLOW.run_command = true;
   return asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: true }));
 }
 
-/** Runs one tool by name with its parsed arguments. */
-export async function dispatchTool(name: string, args: Args): Promise<Dispatched> {
+/** Runs one tool by name with its parsed arguments; `approve` asks the user where a tool needs it. */
+export async function dispatchTool(name: string, args: Args, approve: Approve = toolEnv.approve): Promise<Dispatched> {
   let answer: Answer;
   let detail = (a: Answer): string => JSON.stringify(a);
   switch (name) {
@@ -114,7 +117,7 @@ export async function dispatchTool(name: string, args: Args): Promise<Dispatched
       detail = (a) => "已写入：" + text(a.path);
       break;
     case "run_command":
-      answer = await runCommandTool(args);
+      answer = await runCommandTool(args, approve);
       detail = processDetail;
       break;
     case "computer_control":

@@ -1,13 +1,10 @@
 // Context bookkeeping around the streaming client: the engine's context size, the budget of
 // one tool result, the meter's estimate, recognising a full context, and the guarded call
-// that compacts the list and tries again, with its status line at the bottom of the log.
+// that compacts the list and tries again, telling the caller's status line how it goes.
 import { estTokens } from "../../../src/shared/tokens.js";
-import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
 import { compactMessages, compactState, lastUserRequirement, REPLAY_PREFIX, taskStructuredSummary } from "./compact.js";
-import { logHooks, hook } from "./loghooks.js";
-import { curChat } from "./state.js";
 import { cutText } from "./cut.js";
 import { StreamError, streamOne, type ApiMessage, type StreamOptions, type StreamReply } from "./stream.js";
 import { task } from "./task.js";
@@ -78,13 +75,6 @@ export function ctxEstimate(msgs: readonly unknown[], systemPrompt: string): Ctx
   return { pct: Math.min(100, Math.round((tokens / ctx) * 100)), tokens, ctx };
 }
 
-/** The current chat's estimated context use in whole percent, or undefined without a chat. */
-export function chatCtxPct(): number | undefined {
-  const c = curChat();
-  if (!c) return undefined;
-  return ctxEstimate(Array.isArray(c.msgs) ? c.msgs : [], hook(() => logHooks.systemPrompt(), "")).pct;
-}
-
 const OVERFLOW_WORDS = ["exceeds the available context size", "context_length_exceeded", "exceeds context size", "context size exceeded"];
 const HTTP400_WORDS = ["context size", "too many tokens", "maximum context"];
 
@@ -96,48 +86,15 @@ export function isCtxOverflow(e: unknown): boolean {
   return m.includes("http 400") && HTTP400_WORDS.some((w) => m.includes(w));
 }
 
-// ── status line ──────────────────────────────────────────────────────────────
-
-export const ctxStatusState = { CTX_STATUS_EL: null as HTMLElement | null };
 export const COMPACT_HOLD_MS = { ok: 4500, err: 7000, giveUp: 9000 };
 
-function placeStatus(el: HTMLElement, text: string, cls: string): void {
-  el.className = `ctx-status ${cls}`;
-  const t = el.querySelector(".ctx-status-text");
-  if (t) t.textContent = text;
-  const log = $("chatLog");
-  if (log) {
-    log.appendChild(el);
-    log.scrollTop = log.scrollHeight;
-  }
+/** Where a caller shows the progress of a compaction (the chat: a line at the bottom of its log). */
+export interface CompactStatus {
+  show: (text: string, state: string) => unknown;
+  end: (text: string, cls: string, holdMs: number) => void;
 }
 
-/** Shows or updates the compaction status line at the bottom of the log. */
-export function ctxStatus(text: string, st = "busy"): HTMLElement | null {
-  const log = $("chatLog");
-  if (!log) return null;
-  let el = ctxStatusState.CTX_STATUS_EL;
-  if (!el || !log.contains(el)) {
-    el = document.createElement("div");
-    const dot = document.createElement("span");
-    dot.className = "ctx-status-dot";
-    const t = document.createElement("span");
-    t.className = "ctx-status-text";
-    el.append(dot, t);
-    ctxStatusState.CTX_STATUS_EL = el;
-  }
-  placeStatus(el, text, st);
-  return el;
-}
-
-/** Gives the line its final text and class and removes it after the hold time. */
-export function ctxStatusEnd(text: string, cls: string, holdMs = 4500): void {
-  const el = ctxStatusState.CTX_STATUS_EL;
-  if (!el) return;
-  ctxStatusState.CTX_STATUS_EL = null;
-  placeStatus(el, text, cls);
-  setTimeout(() => el.remove(), holdMs);
-}
+const NO_STATUS: CompactStatus = { show: () => null, end: () => {} };
 
 // ── guarded call ─────────────────────────────────────────────────────────────
 
@@ -178,7 +135,11 @@ function messageOf(e: unknown): string {
 }
 
 /** Like `streamOne`, but a full context compacts `base` in place and tries again. */
-export async function streamWithCtxGuard(base: ApiMessage[], useTools: boolean, opts: StreamOptions = {}): Promise<StreamReply> {
+export async function streamWithCtxGuard(
+  base: ApiMessage[], useTools: boolean, opts: StreamOptions = {}, status: CompactStatus = NO_STATUS,
+): Promise<StreamReply> {
+  const ctxStatus = (text: string, st: string) => { status.show(text, st); };
+  const ctxStatusEnd = (text: string, cls: string, holdMs: number) => { status.end(text, cls, holdMs); };
   try {
     return await streamOne(base, useTools, opts);
   } catch (e) {

@@ -4,9 +4,25 @@
 import type { ToolCall } from "../../../src/shared/chat-types.js";
 import { capToolText } from "./ctxguard.js";
 import { cutText } from "./cut.js";
+import type { Approve } from "./approvals.js";
 import { dispatchTool, type Args } from "./chattools.js";
 import { callFingerprint, callRecord, OUT_MAX, recordStep, task } from "./task.js";
-import { turnUi } from "./turnui.js";
+
+/** Where a run shows its tool calls (the chat: tool rows in its log and the sources of a search). */
+export interface ToolRows {
+  addToolRow(label: string, status: string, detail?: string): unknown;
+  markToolRow(label: string, status: string, detail?: string): void;
+  procAddSources(results: unknown): void;
+}
+
+/** What a caller's page gives the tool runner: its rows and its approval question. */
+export interface ToolContext {
+  rows: ToolRows;
+  /** asks the user before a command with side effects (refused when missing) */
+  approve?: Approve;
+}
+
+const NO_ROWS: ToolRows = { addToolRow: () => null, markToolRow: () => {}, procAddSources: () => {} };
 
 /** What one call gives back. */
 export interface ToolResult {
@@ -79,7 +95,8 @@ export function repeatWarning(name: string, previous: string): string {
 }
 
 /** Runs one call with repeat blocking and the notebook's bookkeeping. */
-export async function execTool(call: AnyCall): Promise<ToolResult> {
+export async function execTool(call: AnyCall, ctx: ToolContext = { rows: NO_ROWS }): Promise<ToolResult> {
+  const turnUi = ctx.rows;
   const name = callName(call);
   const args = callArgs(call);
   const label = toolLabel(name, args);
@@ -99,7 +116,7 @@ export async function execTool(call: AnyCall): Promise<ToolResult> {
     turnUi.addToolRow(label, "run");
     let done;
     try {
-      done = await dispatchTool(name, args);
+      done = await dispatchTool(name, args, ctx.approve);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
       turnUi.markToolRow(label, "err", "出错：" + msg);

@@ -1,8 +1,7 @@
-// The tool definitions the chat offers the engine, by switch: the toolkit, computer control,
-// the tools of the enabled MCP servers (listed once in the background) and the code tool.
+// The tool definitions a run offers the engine: the toolkit, computer control, the tools of
+// the enabled MCP servers (listed once in the background) and the code tool.
 import { api } from "../api.js";
 import { state } from "../shell/state.js";
-import { switches } from "./switchstate.js";
 
 /** One tool definition as the chat-completions interface takes it. */
 export type ToolSchema = Record<string, unknown>;
@@ -81,31 +80,18 @@ export async function refreshMcpTools(): Promise<ToolSchema[]> {
   return list;
 }
 
-/** The offered list by the switches: toolkit, control-PC, MCP, then the code tool. */
-export function switchedToolSchemas(): ToolSchema[] {
+/** Which kinds of tools a run offers. */
+export interface ToolChoice { toolkit: boolean; controlpc: boolean; code: boolean }
+
+/** The offered list: toolkit, control-PC, MCP, then the code tool (only where the settings allow code). */
+export function toolSchemasFor(choice: ToolChoice): ToolSchema[] {
   const out: ToolSchema[] = [];
-  if (switches.TOOLKIT_ENABLED) out.push(...TOOLKIT_SCHEMA);
-  if (switches.CONTROLPC_ENABLED) out.push(...CONTROLPC_SCHEMA);
+  if (choice.toolkit) out.push(...TOOLKIT_SCHEMA);
+  if (choice.controlpc) out.push(...CONTROLPC_SCHEMA);
   if (mcpState.MCP_TOOL_SCHEMAS.length) out.push(...mcpState.MCP_TOOL_SCHEMAS);
-  if (switches.CODE_MODE && state.CFG?.codeSandbox === true) out.push(...RUNCODE_SCHEMA);
+  if (choice.code && state.CFG?.codeSandbox === true) out.push(...RUNCODE_SCHEMA);
   return out;
 }
-
-let builder: (() => ToolSchema[]) | null = null;
-
-/** The chat's current list of tool definitions (the switched list unless a builder was installed). */
-export function currentToolSchemas(): ToolSchema[] {
-  if (!builder) return switchedToolSchemas();
-  try {
-    const list = builder();
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Installs another builder of the offered list (tests); null goes back to the switches. */
-export function setToolSchemaBuilder(fn: (() => ToolSchema[]) | null): void { builder = fn; }
 
 /** The name of a definition (for tests and the log). */
 export function schemaName(s: ToolSchema): string {
