@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStreamStandin, type StreamStandin } from "../../../stand-ins/stream-standin.mjs";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { chat } from "../../../../renderer/app/chat/state.js";
-import { engineStallMessage, isAbortError, streamEnv } from "../../../../renderer/app/llm/stream.js";
+import { engineStallMessage, isAbortError, streamEnv, streamOne as streamRequest } from "../../../../renderer/app/llm/stream.js";
 import { isCtxOverflow } from "../../../../renderer/app/llm/ctxguard.js";
 import { streamOne } from "../../../../renderer/app/chat/chatstream.js";
 
@@ -83,6 +83,26 @@ describe("streamOne", () => {
     expect(err?.code).toBe("ENGINE_STALL");
     expect(turn.signal.aborted).toBe(false);
     expect(mine.signal.aborted).toBe(false);
+  });
+
+  it("a run with its own signal is never stopped by the chat's Stop, while the chat's own request is", async () => {
+    engine.set({ chunks: ["一", "二", "三", "四"], gapMs: 60 });
+    try {
+      const turn = new AbortController();
+      chat.STREAM_ABORT = turn;
+      const mine = new AbortController();
+      const other = streamOne(user("mode:chunks"), false, { signal: mine.signal });
+      const chats = streamOne(user("mode:chunks"), false).then(() => null, (e) => e);
+      setTimeout(() => turn.abort(), 90);
+      expect(isAbortError(await chats)).toBe(true);
+      expect((await other).content).toBe("一二三四");
+      expect(mine.signal.aborted).toBe(false);
+      // the model client itself follows no page's Stop: only the signal it is given
+      const alone = await streamRequest(user("mode:chunks"), false, {});
+      expect(alone.content).toBe("一二三四");
+    } finally {
+      engine.set({ chunks: [], gapMs: 0 });
+    }
   });
 
   it("a stop before the first chunk surfaces as the abort, not as a stall", async () => {
