@@ -8,8 +8,9 @@ import { setDrawerOpen } from "../layout/index.js";
 import { esc } from "../../../src/shared/esc.js";
 import { curChat } from "./state.js";
 import { saveChats } from "./store.js";
-import { renderDrawerOverview } from "./sessions.js";
-import { seams } from "./seams.js";
+import { renderDrawerOverview } from "./drawer.js";
+import { renderChatLog } from "./log.js";
+import { chatEnv } from "./env.js";
 import { switches } from "./switchstate.js";
 import {
   CONTROLPC_BLIND_DRAWER, NOTICE_MS, TOOLKIT_ON_TEXT, setAutoDraw, setControlPc, setDrawMode, setToolkit,
@@ -59,9 +60,9 @@ export function clearCurrentChat(): void {
   if (c) {
     c.msgs = [];
     saveChats();
-    seams.renderChatLog();
+    renderChatLog();
   }
-  seams.toast("已清空当前会话");
+  chatEnv.toast("已清空当前会话");
 }
 
 function bindForm(root: ParentNode): void {
@@ -94,7 +95,7 @@ function bindForm(root: ParentNode): void {
   sw("csThinking", (on) => setThinkFromDrawer(on));
   sw("csToolkit", (on) => {
     setToolkit(on);
-    if (on) seams.toast(TOOLKIT_ON_TEXT, NOTICE_MS);
+    if (on) chatEnv.toast(TOOLKIT_ON_TEXT, NOTICE_MS);
   });
   sw("csControlPc", (on) => setControlPc(on, CONTROLPC_BLIND_DRAWER));
   sw("csDraw", (on) => setDrawMode(on));

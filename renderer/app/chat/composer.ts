@@ -4,17 +4,13 @@
 // the rest of the chat the functions they call.
 import { $ } from "../shell/dom.js";
 import { lastSpokenText, onVoiceTtsChanged, setVoiceTts, speakText, stopSpeaking, VOICE_TTS } from "../speech/index.js";
-import { attach, addFilesFromFileList, addPickedFiles, bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
+import { bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
 import { openChatSettings } from "./chatsettings.js";
 import { renderMindmap } from "./mindmap.js";
-import { refreshChatPills, renderMmprojBanner } from "./pills.js";
-import { setSeams } from "./seams.js";
 import { loadSwitches, switches } from "./switchstate.js";
-import {
-  clickCode, setCodeMode, syncToolState, toggleControlPc, toggleDraw, toggleKb, toggleToolkit,
-} from "./switches.js";
-import { bindThinkPill, syncThinkPill, toggleThinkFromToolbar } from "./thinking.js";
-import { bindToolPanel, setToolPanel, syncToolPanel, toggleToolPanel, toolPanelOpen } from "./toolpanel.js";
+import { clickCode, syncToolState, toggleControlPc, toggleDraw, toggleKb, toggleToolkit } from "./switches.js";
+import { toggleThinkFromToolbar } from "./thinking.js";
+import { bindToolPanel, setToolPanel, syncToolPanel } from "./toolpanel.js";
 
 function on(id: string, run: (el: HTMLElement) => unknown): void {
   const el = $(id);
@@ -51,7 +47,6 @@ function bindToolbar(): void {
 /** Runs once at page load, from the chat page's wiring. */
 export function bindComposer(): void {
   loadSwitches();
-  setSeams({ openChatSettings });
   if (typeof document === "undefined") return;
   bindToolPanel();
   bindToolbar();

@@ -1,14 +1,15 @@
 // The chat's context figures and the compaction status line at the bottom of its log.
 import { $ } from "../shell/dom.js";
 import { ctxEstimate } from "../llm/ctxguard.js";
-import { logHooks, hook } from "./loghooks.js";
+import { hook } from "./loghooks.js";
+import { currentSystemPrompt } from "./presets.js";
 import { curChat } from "./state.js";
 
 /** The current chat's estimated context use in whole percent, or undefined without a chat. */
 export function chatCtxPct(): number | undefined {
   const c = curChat();
   if (!c) return undefined;
-  return ctxEstimate(Array.isArray(c.msgs) ? c.msgs : [], hook(() => logHooks.systemPrompt(), "")).pct;
+  return ctxEstimate(Array.isArray(c.msgs) ? c.msgs : [], hook(currentSystemPrompt, "")).pct;
 }
 
 export const ctxStatusState = { CTX_STATUS_EL: null as HTMLElement | null };

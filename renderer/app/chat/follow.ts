@@ -4,7 +4,7 @@
 import { $ } from "../shell/dom.js";
 import { onState, type EngineState } from "../shell/state.js";
 import { refreshChatPills } from "./pills.js";
-import { refreshDrawerIfOpen } from "./sessions.js";
+import { refreshDrawerIfOpen } from "./drawer.js";
 import { bindThinkPill, syncThinkPill } from "./thinking.js";
 
 /** The engine line over the log and the model pill. */

@@ -4,7 +4,7 @@
 import { api } from "../api.js";
 import { VOICE_TTS } from "../speech/index.js";
 import { currentSystemPrompt } from "./presets.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { switches } from "./switchstate.js";
 import { isContinueText, taskProgressText } from "../llm/task.js";
 
@@ -57,20 +57,20 @@ export async function buildSystemPrompt(typed: string): Promise<BuiltPrompt> {
       const r = (await promptEnv.kbQuery({ query: typed, topK: KB_TOPK })) as Record<string, unknown> | null;
       if (!r || r.ok !== true) {
         const err = r && typeof r.error === "string" && r.error ? r.error : "未知错误";
-        seams.toast("知识库检索失败：" + err, KB_NOTE_MS);
+        chatEnv.toast("知识库检索失败：" + err, KB_NOTE_MS);
       } else {
-        if (Array.isArray(r.notes)) for (const n of r.notes) seams.toast("⚠ 知识库：" + String(n), KB_NOTE_MS);
+        if (Array.isArray(r.notes)) for (const n of r.notes) chatEnv.toast("⚠ 知识库：" + String(n), KB_NOTE_MS);
         const hits = Array.isArray(r.results) ? r.results : [];
         if (hits.length) {
           add(kbBlock(hits));
           kbHits = hits.length;
-          seams.toast(`已检索知识库 ${kbHits} 条相关片段`);
+          chatEnv.toast(`已检索知识库 ${kbHits} 条相关片段`);
         } else {
-          seams.toast("知识库没有相关片段，按模型自身知识回答");
+          chatEnv.toast("知识库没有相关片段，按模型自身知识回答");
         }
       }
     } catch (e) {
-      seams.toast("知识库检索失败：" + (e instanceof Error ? e.message : String(e)), KB_NOTE_MS);
+      chatEnv.toast("知识库检索失败：" + (e instanceof Error ? e.message : String(e)), KB_NOTE_MS);
     }
   }
   add(currentDateLine(promptEnv.now()));

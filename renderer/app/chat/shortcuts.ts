@@ -4,7 +4,7 @@ import { $ } from "../shell/dom.js";
 import { hideDialog } from "../shell/modal.js";
 import { openHelp } from "../help/index.js";
 import { chat, curChat } from "./state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { isRecord } from "./store.js";
 import { findInChat } from "./find.js";
 import { openPromptLib } from "./prompts.js";
@@ -47,8 +47,8 @@ export function lastReplyText(): string | null {
 
 function copyLastReply(): void {
   const text = lastReplyText();
-  if (text === null) { seams.toast("没有可复制的回复"); return; }
-  void seams.copyToClipboard(text);
+  if (text === null) { chatEnv.toast("没有可复制的回复"); return; }
+  void chatEnv.copyToClipboard(text);
 }
 
 const ctrlKeys: Record<string, () => void> = {

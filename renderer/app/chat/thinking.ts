@@ -4,7 +4,7 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export const THINK_ON_TIP = "思考模式已开：模型会先想再答，思考过程会逐字显示出来。点一下关闭。";
 export const THINK_OFF_TIP = "思考模式已关：模型直接给答案，看不到思考过程。点一下开启（立即生效，不用重启引擎）。";
@@ -51,7 +51,7 @@ export function toggleThinkFromPill(): Promise<void> {
   patchCfg("thinking", on);
   const sent = sendThinking(on);
   syncThinkPill();
-  seams.toast(on ? "已开启思考模式：模型会先想再答，思考过程逐字显示" : "已关闭思考模式：模型直接给答案");
+  chatEnv.toast(on ? "已开启思考模式：模型会先想再答，思考过程逐字显示" : "已关闭思考模式：模型直接给答案");
   return sent;
 }
 
@@ -64,7 +64,7 @@ export function toggleThinkFromToolbar(): Promise<void> {
   patchCfg("thinking", on);
   const sent = sendThinking(on);
   syncThinkPill();
-  seams.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
+  chatEnv.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
   return sent;
 }
 
@@ -73,7 +73,7 @@ export async function setThinkFromDrawer(on: boolean): Promise<void> {
   await sendThinking(on);
   patchCfg("thinking", on);
   syncThinkPill();
-  seams.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
+  chatEnv.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
 }
 
 let pillBound = false;

@@ -14,7 +14,7 @@ import { buildMessageList } from "./history.js";
 import { updateCtxMeter } from "./log.js";
 import { runToolLoop } from "./chatloop.js";
 import { buildSystemPrompt } from "./prompt.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { newChat, renderChatList } from "./sessions.js";
 import { chat, curChat } from "./state.js";
 import { cutText, saveChats } from "./store.js";
@@ -170,7 +170,7 @@ export async function sendChatInner(text: string): Promise<void> {
     refs.set(a, saved ?? url);
     shown.push(url);
   }
-  if (unsaved) seams.toast(`⚠ ${unsaved} 张图片未能落盘，已内联保存（会明显占用本地存储空间，建议少放图片或及时导出会话）`, UNSAVED_MS);
+  if (unsaved) chatEnv.toast(`⚠ ${unsaved} 张图片未能落盘，已内联保存（会明显占用本地存储空间，建议少放图片或及时导出会话）`, UNSAVED_MS);
   if (blind) parts.push(`[图片 ${images.length} 张：当前模型不支持看图，图片只作为文件留存，看不到内容]`);
 
   if (!c.msgs.length) {

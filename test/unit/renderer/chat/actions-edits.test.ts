@@ -1,9 +1,12 @@
 // Message actions on the stored chat: quoting, deleting, regenerating and editing as a
 // branch, putting attachments back into the composer, and the image operations' notices.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// a regenerate ends in the chat's send; here it is counted instead
+const sent = vi.hoisted(() => ({ n: 0 }));
+vi.mock("../../../../renderer/app/chat/turn.js", async (orig) => ({ ...(await orig<object>()), sendChat: () => { sent.n++; } }));
 import type { ChatMessage, ChatSession } from "../../../../src/shared/chat-types.js";
 import { chat } from "../../../../renderer/app/chat/state.js";
-import { setSeams } from "../../../../renderer/app/chat/seams.js";
 import { attach } from "../../../../renderer/app/chat/attach.js";
 import {
   BUSY_REGENERATE, NO_QUESTION, deleteMessageAt, editAsBranch, msgsAfterDelete, questionBefore, quotedInput, regenerateAt, typedText,
@@ -14,11 +17,9 @@ import { CHATS_KEY } from "../../../../src/shared/chat-types.js";
 import { dropStore, resetChat, type Harness } from "./chat-memstore.js";
 
 let h: Harness;
-let sends = 0;
 beforeEach(() => {
   h = resetChat();
-  sends = 0;
-  setSeams({ sendChat: () => { sends++; } });
+  sent.n = 0;
   attach.CHAT_ATTACH = [];
 });
 afterEach(() => {
@@ -91,14 +92,14 @@ describe("regenerating", () => {
     expect(texts(chat.CHATS[0].msgs)).toEqual(["问一", "答一"]);
     expect((JSON.parse(h.store.getItem(CHATS_KEY)!) as ChatSession[])[0].msgs).toHaveLength(2);
     expect(attach.CHAT_ATTACH).toEqual([{ kind: "text", name: "a.txt", content: "甲" }]);
-    expect(sends).toBe(1);
+    expect(sent.n).toBe(1);
   });
 
   it("of the only answer leaves the chat empty, so the next turn titles it again", async () => {
     chat.CHATS[0].msgs = chat.CHATS[0].msgs.slice(0, 2);
     await regenerateAt(1);
     expect(chat.CHATS[0].msgs).toEqual([]);
-    expect(sends).toBe(1);
+    expect(sent.n).toBe(1);
   });
 
   it("is refused while a reply runs and changes nothing", async () => {
@@ -107,7 +108,7 @@ describe("regenerating", () => {
     expect(chat.CHATS[0].msgs).toHaveLength(8);
     expect(h.store.getItem(CHATS_KEY)).toBeNull();
     expect(notices()).toEqual([BUSY_REGENERATE]);
-    expect(sends).toBe(0);
+    expect(sent.n).toBe(0);
   });
 
   it("needs a question before the answer", async () => {
@@ -115,7 +116,7 @@ describe("regenerating", () => {
     expect(await regenerateAt(0)).toBe(false);
     expect(notices()).toEqual([NO_QUESTION]);
     expect(chat.CHATS[0].msgs).toHaveLength(1);
-    expect(sends).toBe(0);
+    expect(sent.n).toBe(0);
   });
 });
 

@@ -9,7 +9,7 @@ import { cutText } from "../../../../renderer/app/llm/cut.js";
 import { goalOf, setTask, taskProgressText } from "../../../../renderer/app/llm/task.js";
 import { textAttachPart } from "../../../../renderer/app/chat/turn.js";
 import { quotedInput } from "../../../../renderer/app/chat/actions.js";
-import { translationRequest } from "../../../../renderer/app/chat/sessions.js";
+import { translationRequest } from "../../../../renderer/app/chat/translate.js";
 
 const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const E = "😀"; // two UTF-16 units

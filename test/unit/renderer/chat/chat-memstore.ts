@@ -1,7 +1,7 @@
 // An in-memory page storage whose writes can be refused as a full store refuses them, and
-// a reset of the chat state and seams between cases.
+// a reset of the chat state and environment between cases.
 import { chat } from "../../../../renderer/app/chat/state.js";
-import { setSeams } from "../../../../renderer/app/chat/seams.js";
+import { setChatEnv } from "../../../../renderer/app/chat/env.js";
 
 export class MemoryStore {
   data = new Map<string, string>();
@@ -29,7 +29,7 @@ export function resetChat(): Harness {
   chat.CHAT_QUOTA_WARNED = false;
   const notices: Array<[string, number | undefined]> = [];
   const clock = { t: 1_700_000_000_000 };
-  setSeams({ toast: (text, ms) => { notices.push([text, ms]); }, now: () => clock.t, renderChatLog: () => {}, updateCtxMeter: () => {} });
+  setChatEnv({ toast: (text, ms) => { notices.push([text, ms]); }, now: () => clock.t });
   return { store, notices, clock };
 }
 

@@ -195,7 +195,7 @@ describe("msgTextOf", () => {
 
 describe("the drawer overview and translation requests", () => {
   it("counts messages by kind and estimates the context share", async () => {
-    const { drawerOverviewRows } = await import("../../../../renderer/app/chat/sessions.js");
+    const { drawerOverviewRows } = await import("../../../../renderer/app/chat/drawer.js");
     const c = { id: 1, title: "<b>t</b>", msgs: [
       { role: "user" as const, content: "x".repeat(16000) },
       { role: "assistant" as const, content: "" },
@@ -218,7 +218,7 @@ describe("the drawer overview and translation requests", () => {
   });
 
   it("cuts a 9,000-character text to 8,000 with the note, and names the target language", async () => {
-    const { translationRequest } = await import("../../../../renderer/app/chat/sessions.js");
+    const { translationRequest } = await import("../../../../renderer/app/chat/translate.js");
     const long = translationRequest("字".repeat(9000), "zh");
     expect(long).toBe("把下面内容翻译成中文，只给译文：\n\n" + "字".repeat(8000) + "\n…（原文过长已截断，太长会超出模型上下文）");
     expect(translationRequest("  hi  ", "en")).toBe("把下面内容翻译成自然、地道的英文，只给译文：\n\nhi");

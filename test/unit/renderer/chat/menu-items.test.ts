@@ -6,7 +6,7 @@ import { chat } from "../../../../renderer/app/chat/state.js";
 import { asMarkdown, buildMsgCtxItems } from "../../../../renderer/app/chat/msgmenu.js";
 import { buildInputCtxItems, insertIntoInput } from "../../../../renderer/app/chat/inputmenu.js";
 import { clampMenuPos, isSeparator, runMenuAction, type MenuItem } from "../../../../renderer/app/chat/popmenu.js";
-import { setSeams } from "../../../../renderer/app/chat/seams.js";
+import { setChatEnv } from "../../../../renderer/app/chat/env.js";
 import { dropStore, resetChat, type Harness } from "./chat-memstore.js";
 
 /** A menu as text: "—" for a separator, "(label)" for a disabled item. */
@@ -57,7 +57,7 @@ describe("the message menu", () => {
 
   it("copies the right text, and an image from the clicked picture, the file or the inline data", async () => {
     const copied: string[] = [];
-    setSeams({ copyToClipboard: async (t) => { copied.push(t); } });
+    setChatEnv({ copyToClipboard: async (t) => { copied.push(t); } });
     const calls: unknown[] = [];
     (globalThis as { api?: unknown }).api = { clipboardWrite: async (a: unknown) => { calls.push(a); return { ok: true }; } };
     try {

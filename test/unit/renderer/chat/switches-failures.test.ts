@@ -2,7 +2,7 @@
 // nothing throws, and the code button obeys the settings' master switch.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../../../../renderer/app/shell/state.js";
-import { setSeams } from "../../../../renderer/app/chat/seams.js";
+import { setChatEnv } from "../../../../renderer/app/chat/env.js";
 import { switches } from "../../../../renderer/app/chat/switchstate.js";
 import { clickCode, setControlPc, setToolkit, CODE_LOCKED_TEXT, CONTROLPC_ON_TEXT } from "../../../../renderer/app/chat/switches.js";
 import { setThinkFromDrawer, toggleThinkFromPill, toggleThinkFromToolbar } from "../../../../renderer/app/chat/thinking.js";
@@ -24,7 +24,7 @@ function bridge(mode: "reject" | "throw" | "ok"): void {
 beforeEach(() => {
   calls = [];
   notices = [];
-  setSeams({ toast: (t, ms) => { notices.push([t, ms]); } });
+  setChatEnv({ toast: (t, ms) => { notices.push([t, ms]); } });
   state.CFG = { thinking: true, codeSandbox: false };
   state.ENGINE = { running: false, port: null };
   Object.assign(switches, { TOOLKIT_ENABLED: false, CONTROLPC_ENABLED: false, CODE_MODE: false });
