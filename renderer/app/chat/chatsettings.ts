@@ -30,8 +30,7 @@ export function chatSettingsHtml(): string {
   const custom = $<HTMLTextAreaElement>("sysCustom")?.value ?? "";
   const temp = $<HTMLInputElement>("chatTemp")?.value ?? "0.7";
   const maxTok = $<HTMLInputElement>("chatMaxTok")?.value ?? "1024";
-  const run = $<HTMLInputElement>("runThinking");
-  const think = run ? run.checked : thinkingOn();
+  const think = thinkingOn();
   const options = preset
     ? Array.from(preset.options).map((o) => `<option value="${esc(o.value)}"${o.value === preset.value ? " selected" : ""}>${esc(o.textContent ?? "")}</option>`).join("")
     : "";

@@ -18,9 +18,6 @@ export const ACCEL_SELECTS: Readonly<Record<"flashAttn" | "cacheType" | "specMod
   flashAttn: "runFlashAttn", cacheType: "runCacheType", specMode: "runSpecMode",
 });
 
-/** The settings page's twin of the speculative-mode selector. */
-export const SPEC_MODE_TWIN = "setSpecMode";
-
 const inList = (list: readonly (readonly [string, string])[], v: unknown) => list.some(([k]) => k === v);
 
 /** The speculative mode to show: the setting, else "draft" when the old switch is on, else "off". */
@@ -63,7 +60,6 @@ export async function onLanChange(on: boolean): Promise<void> {
 
 /** A change of one acceleration selector. */
 export async function onAccelChange(key: keyof typeof ACCEL_SELECTS, value: string): Promise<void> {
-  if (key === "specMode") setValue(SPEC_MODE_TWIN, value);
   const ok = await save({ [key]: value });
   if (ok) {
     patchCfg(key, value);

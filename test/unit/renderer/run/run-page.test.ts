@@ -23,6 +23,7 @@ import { caps, resetCaps } from "../../../../renderer/app/run/caps.js";
 import { followRunState } from "../../../../renderer/app/run/engine.js";
 import { followSidebarEngine } from "../../../../renderer/app/layout/index.js";
 import { followChatState } from "../../../../renderer/app/chat/follow.js";
+import { followSettingsState } from "../../../../renderer/app/settings/index.js";
 import { bindEngineOptions, fillEngineOptions } from "../../../../renderer/app/run/options.js";
 import { refreshRunModels } from "../../../../renderer/app/run/models.js";
 import { updatePlan } from "../../../../renderer/app/run/plan.js";
@@ -399,6 +400,8 @@ describe("engine options", () => {
     useApi({ updateSettings: () => ({ ok: true }) });
     state.CFG = {};
     bindEngineOptions();
+    // the settings page's twin of the speculative mode follows the view in the store
+    followSettingsState();
     for (const [id, v] of [["runFlashAttn", "on"], ["runCacheType", "q4_0"], ["runSpecMode", "mtp"]]) {
       el(id).value = v;
       el(id).fire("change");
