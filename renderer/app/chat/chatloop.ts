@@ -1,7 +1,6 @@
 // The chat's use of the tool loop and the tool runner: its log, its switches' tools, its
 // approval card and the turn's Stop.
-import { runToolLoop as runLoop, type LoopInput } from "../llm/loop.js";
-import { execTool as runTool, type AnyCall, type ToolResult } from "../llm/exectool.js";
+import { execTool as runTool, runToolLoop as runLoop, type AnyCall, type LoopInput, type ToolResult } from "../llm/index.js";
 import { askAgentApproval } from "./approval.js";
 import { chat } from "./state.js";
 import { currentToolSchemas } from "./tools.js";

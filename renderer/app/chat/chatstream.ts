@@ -1,8 +1,10 @@
 // The chat's use of the model client: each request carries the chat's sampling fields, the
 // tools its switches offer and, unless the caller brings its own signal, the turn's Stop.
 import { $ } from "../shell/dom.js";
-import { streamOne as streamRequest, type ApiMessage, type SamplingParams, type StreamOptions, type StreamReply } from "../llm/stream.js";
-import { streamWithCtxGuard as guardedRequest, type CompactStatus } from "../llm/ctxguard.js";
+import {
+  streamOne as streamRequest, streamWithCtxGuard as guardedRequest,
+  type ApiMessage, type CompactStatus, type SamplingParams, type StreamOptions, type StreamReply,
+} from "../llm/index.js";
 import { chat } from "./state.js";
 import { ctxStatus, ctxStatusEnd } from "./ctxstatus.js";
 import { currentToolSchemas } from "./tools.js";

@@ -1,5 +1,5 @@
 // The tools the chat offers the engine, by its switches.
-import { toolSchemasFor, type ToolSchema } from "../llm/toolschemas.js";
+import { toolSchemasFor, type ToolSchema } from "../llm/index.js";
 import { switches } from "./switchstate.js";
 
 /** The offered list by the switches: toolkit, control-PC, MCP, then the code tool. */

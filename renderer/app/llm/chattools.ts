@@ -71,7 +71,7 @@ export function splitMcpName(name: string): { server: string; tool: string } | n
   return { server, tool };
 }
 
-/** The chat's command tool: run, and when the core asks for a confirmation, the approval card. */
+/** The command tool: run, and when the core asks for a confirmation, the caller's approval question. */
 export async function runCommandTool(args: Args, approve: Approve = toolEnv.approve): Promise<Answer> {
   const cmd = text(args.cmd);
   const first = asAnswer(await toolEnv.call("toolRunCmd", { cmd, approved: sessionAllows("run_command") }));
