@@ -333,3 +333,87 @@ describe("core folders and areas", () => {
     expect(cycles, cycles.join("\n")).toEqual([]);
   });
 });
+
+// The page's own layering, inside renderer/app/:
+// - an area folder imports the shell, the model client (llm/), `api`, src/shared and its own
+//   files, and another area only through that area's index.ts (its record file area.ts and
+//   its globals.ts are for the page's entry and the list of globals, not for other areas);
+// - shell/ and llm/ import no area;
+// - the page's entry files at the top of renderer/app/ (main, init, pages, areas, testapi)
+//   wire the areas together.
+const PAGE_ROOT = "renderer/app/";
+const PAGE_COMMON = new Set(["shell", "llm"]);
+
+/** The area folder of a page file, "" for the entry files at the top, null outside renderer/app/. */
+function pageFolderOf(file: string): string | null {
+  if (!file.startsWith(PAGE_ROOT)) return null;
+  const rest = file.slice(PAGE_ROOT.length);
+  return rest.includes("/") ? rest.split("/")[0] : "";
+}
+
+/** Why page file `from` may not import `to`, or null when allowed. */
+function brokenPageRule(from: string, to: string): string | null {
+  const ff = pageFolderOf(from);
+  if (ff === null || ff === "") return null; // outside the page, or its entry files
+  if (to.startsWith("src/shared/")) return null;
+  if (to === PAGE_ROOT + "api.ts") return null;
+  const ft = pageFolderOf(to);
+  if (ft === null) return null; // judged by the layering rules above
+  if (ft === ff) return null;
+  if (ft === "") return `${PAGE_ROOT}${ff}/ never imports the page's entry files (${to})`;
+  if (ft === "shell") return null;
+  if (ft === "llm") return ff === "shell" ? `${PAGE_ROOT}shell/ sits below the model client and imports nothing of it` : null;
+  if (PAGE_COMMON.has(ff)) return `${PAGE_ROOT}${ff}/ imports no area (${to})`;
+  if (to !== `${PAGE_ROOT}${ft}/index.ts`) return `another area is reached only through its index.ts (${to})`;
+  return null;
+}
+
+describe("page import rules", () => {
+  it("the rules judge each kind of edge on the page", () => {
+    const table: [string, string, boolean][] = [
+      // an area: the shell, the model client, api, src/shared, its own files
+      ["renderer/app/chat/turn.ts", "renderer/app/shell/state.ts", true],
+      ["renderer/app/chat/turn.ts", "renderer/app/llm/stream.ts", true],
+      ["renderer/app/chat/turn.ts", "renderer/app/api.ts", true],
+      ["renderer/app/chat/turn.ts", "src/shared/chat-types.ts", true],
+      ["renderer/app/chat/turn.ts", "renderer/app/chat/log.ts", true],
+      // another area only through its index.ts
+      ["renderer/app/chat/turn.ts", "renderer/app/run/index.ts", true],
+      ["renderer/app/chat/turn.ts", "renderer/app/run/caps.ts", false],
+      ["renderer/app/chat/turn.ts", "renderer/app/run/area.ts", false],
+      ["renderer/app/settings/chatlimits.ts", "renderer/app/chat/seams.ts", false],
+      ["renderer/app/overview/index.ts", "renderer/app/models/cards.ts", false],
+      // no area imports the page's entry files
+      ["renderer/app/chat/index.ts", "renderer/app/main.ts", false],
+      ["renderer/app/run/index.ts", "renderer/app/areas.ts", false],
+      // the shell and the model client import no area
+      ["renderer/app/shell/events.ts", "renderer/app/models/index.ts", false],
+      ["renderer/app/shell/links.ts", "renderer/app/run/index.ts", false],
+      ["renderer/app/llm/stream.ts", "renderer/app/chat/state.ts", false],
+      ["renderer/app/llm/stream.ts", "renderer/app/chat/index.ts", false],
+      ["renderer/app/shell/state.ts", "renderer/app/llm/stream.ts", false],
+      ["renderer/app/llm/stream.ts", "renderer/app/shell/storage.ts", true],
+      ["renderer/app/shell/events.ts", "renderer/app/api.ts", true],
+      // the entry files wire everything together
+      ["renderer/app/main.ts", "renderer/app/chat/area.ts", true],
+      ["renderer/app/testapi.ts", "renderer/app/chat/globals.ts", true],
+    ];
+    const wrong = table.filter(([from, to, ok]) => (brokenPageRule(from, to) === null) !== ok);
+    expect(wrong).toEqual([]);
+  });
+
+  it("every page file keeps the page's layering", () => {
+    const broken: string[] = [];
+    for (const file of listSources().filter((f) => f.startsWith(PAGE_ROOT))) {
+      const text = fs.readFileSync(path.join(ROOT, file), "utf8");
+      for (const ref of importsOf(text)) {
+        if (!ref.spec.startsWith(".")) continue;
+        const target = resolveOurs(file, ref.spec);
+        if (!target) continue;
+        const why = brokenPageRule(file, target);
+        if (why) broken.push(`${file}:${ref.line} imports "${ref.spec}": ${why}`);
+      }
+    }
+    expect(broken, broken.join("\n")).toEqual([]);
+  });
+});

@@ -5,10 +5,11 @@ import type { ChatMessage, ChatSession } from "../../../src/shared/chat-types.js
 import { $ } from "../shell/dom.js";
 import { speakText } from "../speech/index.js";
 import { chat, curChat } from "./state.js";
-import { seams, safely } from "./seams.js";
+import { chatEnv, safely } from "./env.js";
 import { cutText, isRecord, saveChats } from "./store.js";
 import { createBranchFrom } from "./branches.js";
 import { redrawChat } from "./sessions.js";
+import { sendChat } from "./turn.js";
 import { restoreAttachments } from "./restore.js";
 
 export const QUOTE_MAX = 600;
@@ -46,7 +47,7 @@ export function quoteIntoInput(text: unknown): void {
   const input = chatInput();
   if (!input) return;
   fillInput(quotedInput(input.value, str(text)));
-  seams.toast("已引用到输入框");
+  chatEnv.toast("已引用到输入框");
 }
 
 /** The typed text of a user message: `text`, else its `content`. */
@@ -69,7 +70,7 @@ export function deleteMessageAt(index: number): boolean {
   c.msgs = msgsAfterDelete(c.msgs, index);
   saveChats();
   redrawChat();
-  seams.toast("已删除");
+  chatEnv.toast("已删除");
   return true;
 }
 
@@ -90,7 +91,7 @@ export async function editAsBranch(index: number): Promise<boolean> {
   if (!createBranchFrom(index, true)) return false;
   await restoreAttachments((m as unknown as Record<string, unknown>).attach);
   fillInput(typedText(m));
-  seams.toast(EDIT_HINT);
+  chatEnv.toast(EDIT_HINT);
   return true;
 }
 
@@ -101,18 +102,18 @@ export function branchAt(index: number): void {
 
 /** Cuts the chat at the question before `index` and sends that question again. */
 export async function regenerateAt(index: number): Promise<boolean> {
-  if (chat.CHAT_BUSY) { seams.toast(BUSY_REGENERATE); return false; }
+  if (chat.CHAT_BUSY) { chatEnv.toast(BUSY_REGENERATE); return false; }
   const c = curChat();
   if (!c || !Array.isArray(c.msgs) || index < 0) return false;
   const q = questionBefore(c.msgs, index);
-  if (q < 0) { seams.toast(NO_QUESTION); return false; }
+  if (q < 0) { chatEnv.toast(NO_QUESTION); return false; }
   const question = c.msgs[q] as unknown as Record<string, unknown>;
   c.msgs = c.msgs.slice(0, q);
   saveChats();
   redrawChat();
   await restoreAttachments(question.attach);
   fillInput(typedText(question));
-  safely(seams.sendChat);
+  safely(sendChat);
   return true;
 }
 
@@ -127,7 +128,7 @@ export interface BarButton { icon: string; label: string; tip: string; run: (ev:
 export function actionBarButtons(role: string, text: string, msg: ChatMessage | undefined, openMenu: (ev: MouseEvent) => void): BarButton[] {
   const pos = () => msgPosition(msg);
   const withPos = (fn: (i: number) => unknown) => () => { const i = pos(); if (i >= 0) return fn(i); return undefined; };
-  const out: BarButton[] = [{ icon: "📋", label: "复制", tip: "复制消息文字", run: () => seams.copyToClipboard(text) }];
+  const out: BarButton[] = [{ icon: "📋", label: "复制", tip: "复制消息文字", run: () => chatEnv.copyToClipboard(text) }];
   if (role === "user") {
     out.push(
       { icon: "✎", label: "编辑", tip: "编辑并创建分支（保留原会话）", run: withPos(editAsBranch) },

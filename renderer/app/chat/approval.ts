@@ -5,15 +5,9 @@
 // for a run that is stopped (its signal) is answered as refused: an open card closes, a waiting
 // one is dropped, so that nothing of the stopped run can be allowed afterwards.
 import { $ } from "../shell/dom.js";
+import type { ApprovalAnswer } from "../llm/approvals.js";
 
-export interface ApprovalAnswer { allow: boolean; always: boolean }
-
-/** Tool name → true for the kinds of operation the user allowed for this page run. */
-export const AGENT_SESSION_ALLOW: Record<string, true> = Object.create(null) as Record<string, true>;
-
-export function sessionAllows(name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(AGENT_SESSION_ALLOW, name) && AGENT_SESSION_ALLOW[name] === true;
-}
+export { AGENT_SESSION_ALLOW, sessionAllows, type ApprovalAnswer } from "../llm/approvals.js";
 
 export const DEFAULT_REASON = "这个操作会改动文件或执行命令。";
 export const CARD_TITLE = "需要你确认";

@@ -5,7 +5,7 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { esc } from "../../../src/shared/esc.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export type AttachKind = "image" | "text" | "file" | "folder";
 
@@ -166,7 +166,7 @@ export async function pickAttachFiles(): Promise<void> {
   let r: any;
   try { r = await api.pickFiles(); } catch (e) { r = { ok: false, error: e instanceof Error ? e.message : String(e) }; }
   if (r && r.ok === true && Array.isArray(r.files)) { addPickedFiles(r.files); return; }
-  if (errOf(r)) seams.toast("选择文件失败：" + errOf(r));
+  if (errOf(r)) chatEnv.toast("选择文件失败：" + errOf(r));
 }
 
 export async function pickAttachFolder(): Promise<void> {
@@ -178,7 +178,7 @@ export async function pickAttachFolder(): Promise<void> {
     renderAttachStrip();
     return;
   }
-  if (errOf(r)) seams.toast("选择文件夹失败：" + errOf(r));
+  if (errOf(r)) chatEnv.toast("选择文件夹失败：" + errOf(r));
 }
 
 /** Opens the small menu 6 px below the button, left-aligned with it; any later click closes it. */

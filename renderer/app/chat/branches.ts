@@ -6,7 +6,7 @@ import type { ChatSession } from "../../../src/shared/chat-types.js";
 import { $ } from "../shell/dom.js";
 import { hideDialog, showModal } from "../shell/modal.js";
 import { chat, curChat } from "./state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { cutText, findChat, insertChat, isRecord, msgTextOf, newChatId, saveChats, titleOf } from "./store.js";
 import { redrawChat } from "./sessions.js";
 
@@ -31,18 +31,18 @@ export function branchKeep(index: number, resend: boolean): number {
 export function createBranchFrom(index: number, resend = false): ChatSession | undefined {
   const cur = curChat();
   if (!cur || !Number.isInteger(index) || index < 0 || index >= cur.msgs.length) {
-    seams.toast("无法从这里分支");
+    chatEnv.toast("无法从这里分支");
     return undefined;
   }
   if (chat.CHAT_BUSY) {
-    seams.toast(BUSY_BRANCH);
+    chatEnv.toast(BUSY_BRANCH);
     return undefined;
   }
   let copy: ChatSession;
   try {
     copy = JSON.parse(JSON.stringify(cur)) as ChatSession;
   } catch (e) {
-    seams.toast("分支失败：" + (e instanceof Error ? e.message : String(e)));
+    chatEnv.toast("分支失败：" + (e instanceof Error ? e.message : String(e)));
     return undefined;
   }
   const now = newChatId();
@@ -55,7 +55,7 @@ export function createBranchFrom(index: number, resend = false): ChatSession | u
   insertChat(copy);
   saveChats();
   redrawChat();
-  seams.toast("已创建分支，原会话保留");
+  chatEnv.toast("已创建分支，原会话保留");
   return copy;
 }
 
@@ -109,7 +109,7 @@ export function bindBranchBar(): void {
     if (!back) return;
     const p = barParent();
     if (p === null) return;
-    if (!findChat(p)) { seams.toast("原会话已被删除"); return; }
+    if (!findChat(p)) { chatEnv.toast("原会话已被删除"); return; }
     goToChat(p);
   });
 }
@@ -150,7 +150,7 @@ export function siblingView(originId: number): SiblingView | null {
 
 export function showBranchSiblings(originId: number): void {
   const v = siblingView(originId);
-  if (!v) { seams.toast("暂无其他分支"); return; }
+  if (!v) { chatEnv.toast("暂无其他分支"); return; }
   const rows = v.rows.map((r) =>
     `<button type="button" class="sib-row${r.current ? " current" : ""}" data-chat-id="${r.id}">` +
     `<span class="sib-title"><span class="sib-name">${esc(r.title)}</span>${r.current ? '<span class="sib-tag">当前</span>' : ""}</span>` +

@@ -4,12 +4,13 @@
 // fields skip those fields' own handling: the parameter preset stays and nothing is stored.
 import { $ } from "../shell/dom.js";
 import { dialogShown, hideDialog, showModal } from "../shell/modal.js";
-import { setDrawerOpen } from "../layout/panels.js";
+import { setDrawerOpen } from "../layout/index.js";
 import { esc } from "../../../src/shared/esc.js";
 import { curChat } from "./state.js";
 import { saveChats } from "./store.js";
-import { renderDrawerOverview } from "./sessions.js";
-import { seams } from "./seams.js";
+import { renderDrawerOverview } from "./drawer.js";
+import { renderChatLog } from "./log.js";
+import { chatEnv } from "./env.js";
 import { switches } from "./switchstate.js";
 import {
   CONTROLPC_BLIND_DRAWER, NOTICE_MS, TOOLKIT_ON_TEXT, setAutoDraw, setControlPc, setDrawMode, setToolkit,
@@ -29,8 +30,7 @@ export function chatSettingsHtml(): string {
   const custom = $<HTMLTextAreaElement>("sysCustom")?.value ?? "";
   const temp = $<HTMLInputElement>("chatTemp")?.value ?? "0.7";
   const maxTok = $<HTMLInputElement>("chatMaxTok")?.value ?? "1024";
-  const run = $<HTMLInputElement>("runThinking");
-  const think = run ? run.checked : thinkingOn();
+  const think = thinkingOn();
   const options = preset
     ? Array.from(preset.options).map((o) => `<option value="${esc(o.value)}"${o.value === preset.value ? " selected" : ""}>${esc(o.textContent ?? "")}</option>`).join("")
     : "";
@@ -59,9 +59,9 @@ export function clearCurrentChat(): void {
   if (c) {
     c.msgs = [];
     saveChats();
-    seams.renderChatLog();
+    renderChatLog();
   }
-  seams.toast("已清空当前会话");
+  chatEnv.toast("已清空当前会话");
 }
 
 function bindForm(root: ParentNode): void {
@@ -94,7 +94,7 @@ function bindForm(root: ParentNode): void {
   sw("csThinking", (on) => setThinkFromDrawer(on));
   sw("csToolkit", (on) => {
     setToolkit(on);
-    if (on) seams.toast(TOOLKIT_ON_TEXT, NOTICE_MS);
+    if (on) chatEnv.toast(TOOLKIT_ON_TEXT, NOTICE_MS);
   });
   sw("csControlPc", (on) => setControlPc(on, CONTROLPC_BLIND_DRAWER));
   sw("csDraw", (on) => setDrawMode(on));

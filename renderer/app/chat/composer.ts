@@ -1,21 +1,16 @@
 // The composer's wiring at page load: the switches are read from page storage, the toolbar,
 // the tool panel and the input area are bound, and `syncToolState` runs once so that the core
 // learns the two guarded switches before any chat request. It also hands the run page and
-// the rest of the chat the functions they call, and puts the page-global names on window.
+// the rest of the chat the functions they call.
 import { $ } from "../shell/dom.js";
 import { lastSpokenText, onVoiceTtsChanged, setVoiceTts, speakText, stopSpeaking, VOICE_TTS } from "../speech/index.js";
-import { setRunHooks } from "../run/hooks.js";
-import { attach, addFilesFromFileList, addPickedFiles, bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
+import { bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
 import { openChatSettings } from "./chatsettings.js";
 import { renderMindmap } from "./mindmap.js";
-import { refreshChatPills, renderMmprojBanner } from "./pills.js";
-import { setSeams } from "./seams.js";
 import { loadSwitches, switches } from "./switchstate.js";
-import {
-  clickCode, setCodeMode, syncToolState, toggleControlPc, toggleDraw, toggleKb, toggleToolkit,
-} from "./switches.js";
-import { bindThinkPill, syncThinkPill, toggleThinkFromToolbar } from "./thinking.js";
-import { bindToolPanel, setToolPanel, syncToolPanel, toggleToolPanel, toolPanelOpen } from "./toolpanel.js";
+import { clickCode, syncToolState, toggleControlPc, toggleDraw, toggleKb, toggleToolkit } from "./switches.js";
+import { toggleThinkFromToolbar } from "./thinking.js";
+import { bindToolPanel, setToolPanel, syncToolPanel } from "./toolpanel.js";
 
 function on(id: string, run: (el: HTMLElement) => unknown): void {
   const el = $(id);
@@ -49,26 +44,10 @@ function bindToolbar(): void {
   on("btnTtsStop", stopSpeaking);
 }
 
-function installComposerGlobals(): void {
-  const w = window as unknown as Record<string, unknown>;
-  Object.assign(w, {
-    syncToolState, syncToolPanel, refreshChatPills, renderMmprojBanner, syncThinkPill, bindThinkPill, setCodeMode,
-    toolPanelOpen, setToolPanel, toggleToolPanel, renderAttachStrip, addFilesFromFileList, addPickedFiles,
-    showAttachMenu, openChatSettings, renderMindmap,
-  });
-  for (const name of Object.keys(switches) as (keyof typeof switches)[]) {
-    try { Object.defineProperty(w, name, { configurable: true, get: () => switches[name] }); } catch { /* taken */ }
-  }
-  try { Object.defineProperty(w, "CHAT_ATTACH", { configurable: true, get: () => attach.CHAT_ATTACH }); } catch { /* taken */ }
-}
-
 /** Runs once at page load, from the chat page's wiring. */
 export function bindComposer(): void {
   loadSwitches();
-  setSeams({ openChatSettings });
-  setRunHooks({ syncThinkPill, refreshChatPills, bindThinkPill });
   if (typeof document === "undefined") return;
-  installComposerGlobals();
   bindToolPanel();
   bindToolbar();
   bindAttachInput();

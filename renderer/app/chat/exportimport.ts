@@ -3,7 +3,7 @@
 import type { ChatExportFile, ChatSession } from "../../../src/shared/chat-types.js";
 import { api } from "../api.js";
 import { curChat } from "./state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { cutText, insertChat, isRecord, newChatId, saveChats, titleOf, TITLE_MAX } from "./store.js";
 import { redrawChat } from "./sessions.js";
 
@@ -72,13 +72,13 @@ function audit(type: string, detail: Record<string, unknown>): void {
 
 export function exportChatMarkdown(): void {
   const c = curChat();
-  if (!c || !c.msgs.length) { seams.toast("当前会话没有内容"); return; }
+  if (!c || !c.msgs.length) { chatEnv.toast("当前会话没有内容"); return; }
   try {
     downloadText(exportFileName(c.title, "md"), chatMarkdown(c), "text/markdown;charset=utf-8");
-    seams.toast("已导出 Markdown（图片以路径标注，未内嵌）");
+    chatEnv.toast("已导出 Markdown（图片以路径标注，未内嵌）");
     audit("chat_export", { title: titleOf(c), msgs: c.msgs.length });
   } catch (e) {
-    seams.toast("导出失败：" + (e instanceof Error ? e.message : String(e)), 6000);
+    chatEnv.toast("导出失败：" + (e instanceof Error ? e.message : String(e)), 6000);
   }
 }
 
@@ -109,13 +109,13 @@ export function importChatText(text: string): ChatSession | undefined {
   try {
     c = parseChatImport(text);
   } catch (e) {
-    seams.toast("导入失败：" + (e instanceof Error ? e.message : String(e)), 6000);
+    chatEnv.toast("导入失败：" + (e instanceof Error ? e.message : String(e)), 6000);
     return undefined;
   }
   insertChat(c);
   saveChats();
   redrawChat();
-  seams.toast(`已导入会话「${c.title}」`);
+  chatEnv.toast(`已导入会话「${c.title}」`);
   return c;
 }
 
@@ -128,7 +128,7 @@ export async function importChat(): Promise<void> {
   let read: any;
   try { read = await api.readText(path); } catch (e) { read = { ok: false, error: e instanceof Error ? e.message : "" }; }
   if (!read || !read.ok || typeof read.content !== "string") {
-    seams.toast("读取失败：" + (read && read.error ? String(read.error) : "无法读取"));
+    chatEnv.toast("读取失败：" + (read && read.error ? String(read.error) : "无法读取"));
     return;
   }
   importChatText(read.content);

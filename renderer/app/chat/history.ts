@@ -2,7 +2,7 @@
 // tool results and tool-calling answers. Earlier images are sent again while they can be loaded.
 import type { ChatSession } from "../../../src/shared/chat-types.js";
 import { imgToDataUrl } from "./imgcache.js";
-import type { ApiMessage } from "./stream.js";
+import type { ApiMessage } from "../llm/stream.js";
 
 export const HISTORY_TAIL = 21;
 

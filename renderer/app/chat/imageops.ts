@@ -4,7 +4,7 @@
 import { api } from "../api.js";
 import { esc } from "../../../src/shared/esc.js";
 import { showModal } from "../shell/modal.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export type ImagePayload = { kind: "image"; dataUrl: string } | { kind: "image"; path: string };
 
@@ -26,13 +26,13 @@ function answerError(r: unknown): string {
 
 export async function copyImageToClipboard(ref: unknown): Promise<boolean> {
   const payload = imgRefPayload(ref);
-  if (!payload) { seams.toast("没有可复制的图片"); return false; }
+  if (!payload) { chatEnv.toast("没有可复制的图片"); return false; }
   try {
     const r = await api.clipboardWrite(payload);
-    if (r && r.ok) { seams.toast("图片已复制到剪贴板"); return true; }
-    seams.toast("复制失败：" + (answerError(r) || "未知"));
+    if (r && r.ok) { chatEnv.toast("图片已复制到剪贴板"); return true; }
+    chatEnv.toast("复制失败：" + (answerError(r) || "未知"));
   } catch (e) {
-    seams.toast("复制失败：" + errText(e));
+    chatEnv.toast("复制失败：" + errText(e));
   }
   return false;
 }
@@ -42,14 +42,14 @@ export const SAVED_NOTICE_MS = 5000;
 /** Saves an image through the core's save dialog; a cancelled dialog tells nothing. */
 export async function saveImageToDisk(ref: unknown, name?: unknown): Promise<boolean> {
   const payload = imgRefPayload(ref);
-  if (!payload) { seams.toast("没有可保存的图片"); return false; }
+  if (!payload) { chatEnv.toast("没有可保存的图片"); return false; }
   try {
     const r = await api.saveImageAs({ ...payload, name: typeof name === "string" && name ? name : "image.png" });
-    if (r && r.ok) { seams.toast("已保存：" + String(r.path ?? ""), SAVED_NOTICE_MS); return true; }
+    if (r && r.ok) { chatEnv.toast("已保存：" + String(r.path ?? ""), SAVED_NOTICE_MS); return true; }
     const err = answerError(r);
-    if (err) seams.toast("保存失败：" + err);
+    if (err) chatEnv.toast("保存失败：" + err);
   } catch (e) {
-    seams.toast("保存失败：" + errText(e));
+    chatEnv.toast("保存失败：" + errText(e));
   }
   return false;
 }

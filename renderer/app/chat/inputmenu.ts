@@ -3,7 +3,7 @@
 // changes caused by the menu do not lose it; editing goes through the input's own commands,
 // so undo and redo keep working across the menu's edits.
 import { $ } from "../shell/dom.js";
-import { translateMsgText } from "./sessions.js";
+import { translateMsgText } from "./translate.js";
 import { SEPARATOR, showCtxMenu, type MenuItem } from "./popmenu.js";
 
 /** The input's state at the moment of the right-click. */

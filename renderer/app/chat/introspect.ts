@@ -4,7 +4,7 @@ import { esc } from "../../../src/shared/esc.js";
 import type { ChatSession, TranscriptHit, TranscriptSearchResult } from "../../../src/shared/chat-types.js";
 import { hideDialog, showModal } from "../shell/modal.js";
 import { chat } from "./state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { cutText, findChat, isRecord, msgTextOf, titleOf } from "./store.js";
 import { redrawChat } from "./sessions.js";
 
@@ -156,7 +156,7 @@ export function openIntrospectModal(initial?: unknown): void {
     if (!c) return;
     chat.CUR_CHAT = id;
     redrawChat();
-    seams.toast(`已跳转至「${titleOf(c)}」`);
+    chatEnv.toast(`已跳转至「${titleOf(c)}」`);
     hideDialog("bcModal");
   };
   results.addEventListener("click", (ev) => {

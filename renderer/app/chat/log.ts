@@ -6,12 +6,14 @@ import { $ } from "../shell/dom.js";
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { curChat } from "./state.js";
 import { copyToClipboard } from "./clipboard.js";
-import { ctxEstimate } from "./ctxguard.js";
+import { ctxEstimate } from "../llm/ctxguard.js";
 import { imgToDataUrl } from "./imgcache.js";
 import { hook, logHooks } from "./loghooks.js";
+import { refreshDrawerIfOpen } from "./drawer.js";
+import { currentSystemPrompt } from "./presets.js";
 import { isHtmlContent, renderMarkdown } from "./markdown.js";
 import { buildHtmlPreview } from "./preview.js";
-import { oneDecimal } from "./stream.js";
+import { oneDecimal } from "../llm/stream.js";
 
 export interface ProcessBlock {
   el: HTMLElement;
@@ -501,7 +503,7 @@ export function renderChatLog(): void {
 /** Redraws the context meter above the log and the details drawer when it is open. */
 export function updateCtxMeter(): void {
   const c = curChat();
-  const est = ctxEstimate(c && Array.isArray(c.msgs) ? c.msgs : [], hook(() => logHooks.systemPrompt(), ""));
+  const est = ctxEstimate(c && Array.isArray(c.msgs) ? c.msgs : [], hook(currentSystemPrompt, ""));
   const fill = $("ctxMeterFill");
   if (fill) {
     fill.style.width = `${est.pct}%`;
@@ -510,5 +512,5 @@ export function updateCtxMeter(): void {
   }
   const text = $("ctxMeterText");
   if (text) text.textContent = `上下文约 ${est.pct}%（~${est.tokens}/${est.ctx} token，估算）`;
-  hook(() => logHooks.refreshDrawerIfOpen(), undefined);
+  hook(refreshDrawerIfOpen, undefined);
 }

@@ -1,15 +1,11 @@
-// What the chat log and the context meter call of other chat code (branch bar, details
-// drawer, system prompt, message actions). The chat's entry file installs the real ones;
-// until then, and in tests without a page, these are harmless defaults.
+// What the chat log calls of the chat code that itself redraws the log (the branch bar and
+// the message actions and menu): a direct import would make a circle, so the chat's entry
+// file installs them; until then, and in tests without a page, these are harmless defaults.
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 
 export interface LogHooks {
   /** shows or hides the branch bar for the current chat */
   renderBranchBar: () => void;
-  /** redraws the details drawer's overview when the drawer is open */
-  refreshDrawerIfOpen: () => void;
-  /** the current system prompt text ("" for none) */
-  systemPrompt: () => string;
   /** the action bar under a bubble, or null for none */
   buildMsgActionBar: (role: string, text: string, msg: ChatMessage | undefined, bubble: HTMLElement) => HTMLElement | null;
   /** opens the message menu of a bubble's message at the pointer */
@@ -18,8 +14,6 @@ export interface LogHooks {
 
 export const logHooks: LogHooks = {
   renderBranchBar: () => {},
-  refreshDrawerIfOpen: () => {},
-  systemPrompt: () => "",
   buildMsgActionBar: () => null,
   openMsgMenu: () => {},
 };

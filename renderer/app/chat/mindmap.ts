@@ -5,7 +5,7 @@ import { esc } from "../../../src/shared/esc.js";
 import { showModal } from "../shell/modal.js";
 import { curChat, type ChatSession } from "./state.js";
 import { msgTextOf, titleOf } from "./store.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export const MAP_W = 720;
 export const ROOT_Y = 38;
@@ -72,7 +72,7 @@ export function mindmapSvg(c: ChatSession): string {
 export function renderMindmap(): void {
   const c = curChat();
   if (!c || mapNodes(c).length === 0) {
-    seams.toast("当前会话没有内容");
+    chatEnv.toast("当前会话没有内容");
     return;
   }
   const legend = `<div class="mm-legend"><span><i class="mm-dot mm-user"></i>我</span><span><i class="mm-dot mm-assistant"></i>模型</span></div>`;

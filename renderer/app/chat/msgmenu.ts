@@ -3,9 +3,9 @@
 // for images copy, save and the large view.
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { $ } from "../shell/dom.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { isRecord, msgTextOf } from "./store.js";
-import { translateMsgText } from "./sessions.js";
+import { translateMsgText } from "./translate.js";
 import { htmlFromContent, isHtmlContent } from "./markdown.js";
 import { msgOfEl } from "./log.js";
 import { branchAt, deleteMessageAt, editAsBranch, msgPosition, quoteIntoInput, regenerateAt } from "./actions.js";
@@ -46,17 +46,17 @@ export function buildMsgCtxItems(msg: ChatMessage | undefined, _bubble?: unknown
   }
 
   if (isTool) {
-    items.push({ icon: "⧉", label: "复制详情", action: () => seams.copyToClipboard(text) });
+    items.push({ icon: "⧉", label: "复制详情", action: () => chatEnv.copyToClipboard(text) });
   } else {
     if (text) {
       items.push(
-        { icon: "⧉", label: "复制文字", action: () => seams.copyToClipboard(text) },
-        { icon: "⧉", label: "复制为 Markdown", action: () => seams.copyToClipboard(asMarkdown(role, text)) },
+        { icon: "⧉", label: "复制文字", action: () => chatEnv.copyToClipboard(text) },
+        { icon: "⧉", label: "复制为 Markdown", action: () => chatEnv.copyToClipboard(asMarkdown(role, text)) },
       );
     }
     if (typeof m.content === "string" && isHtmlContent(m.content)) {
       const source = htmlFromContent(m.content);
-      items.push({ icon: "📄", label: "复制原始源码", action: () => seams.copyToClipboard(source) });
+      items.push({ icon: "📄", label: "复制原始源码", action: () => chatEnv.copyToClipboard(source) });
     }
     items.push({ icon: "❝", label: "引用到输入框", action: () => quoteIntoInput(text) });
     if (text) {

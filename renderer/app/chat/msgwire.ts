@@ -1,20 +1,16 @@
 // Wiring of the message actions at page load: the log's hooks for the action bar and the
-// message menu, the two right-click menus, the plain text that answers are read aloud in,
-// and the page-global names of this part.
+// message menu, the two right-click menus and the plain text that answers are read aloud in.
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { setLogHooks } from "./loghooks.js";
 import { buildMsgActionBar } from "./actions.js";
-import { bindMsgContextMenu, buildMsgCtxItems, openMsgMenu } from "./msgmenu.js";
+import { bindMsgContextMenu, openMsgMenu } from "./msgmenu.js";
 import { bindInputContextMenu } from "./inputmenu.js";
-import { closeCtxMenu, showCtxMenu } from "./popmenu.js";
-import { copyImageToClipboard, imgRefPayload, saveImageToDisk, viewImageBig } from "./imageops.js";
-import { restoreAttachments } from "./restore.js";
 import { mdToPlain } from "./markdown.js";
 import { setPlainTextMaker } from "../speech/index.js";
 
 const openMenuOf = (msg: ChatMessage | undefined, bubble: HTMLElement, x: number, y: number) => openMsgMenu(msg, bubble, x, y);
 
-/** Installs the hooks at once; the right-click bindings and globals only where there is a page. */
+/** Installs the hooks at once; the right-click bindings only where there is a page. */
 export function bindMsgActions(): void {
   setLogHooks({
     buildMsgActionBar: (role, text, msg, bubble) => buildMsgActionBar(role, text, msg, bubble, openMenuOf),
@@ -25,8 +21,4 @@ export function bindMsgActions(): void {
   if (typeof document === "undefined") return;
   bindMsgContextMenu();
   bindInputContextMenu();
-  Object.assign(window as unknown as Record<string, unknown>, {
-    buildMsgActionBar, buildMsgCtxItems, showCtxMenu, closeCtxMenu, copyImageToClipboard, saveImageToDisk,
-    imgRefPayload, viewImageBig, restoreAttachments,
-  });
 }

@@ -5,7 +5,7 @@
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { esc } from "../../../src/shared/esc.js";
-import { caps } from "../run/caps.js";
+import type { ModelCapabilities } from "../run/index.js";
 import { switches } from "./switchstate.js";
 import { syncThinkPill } from "./thinking.js";
 
@@ -117,7 +117,7 @@ export function refreshChatPills(): void {
     net.classList.toggle("on", switches.TOOLKIT_ENABLED);
   }
   const eng = engineInputs();
-  const rec = caps.MODEL_CAPS;
+  const rec = (state.CAPS ?? { vision: null }) as Partial<ModelCapabilities>;
   const vp = visionPill({
     vision: rec?.vision, probeNote: rec?.probeNote, mmprojReq: eng.mmprojReq, mmproj: eng.mmproj,
     controlpc: switches.CONTROLPC_ENABLED,

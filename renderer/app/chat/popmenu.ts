@@ -1,6 +1,6 @@
 // The one pop-up menu of the chat (message menu, chat input menu): an ordered list of items
 // shown at the pointer and kept inside the window. Only one is open at a time.
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export interface MenuAction {
   /** a short glyph shown before the label */
@@ -51,10 +51,10 @@ export function runMenuAction(fn: (() => unknown) | undefined): void {
   try {
     const r = fn();
     if (r && typeof (r as Promise<unknown>).then === "function") {
-      (r as Promise<unknown>).catch((e) => seams.toast("操作失败：" + errText(e)));
+      (r as Promise<unknown>).catch((e) => chatEnv.toast("操作失败：" + errText(e)));
     }
   } catch (e) {
-    seams.toast("操作失败：" + errText(e));
+    chatEnv.toast("操作失败：" + errText(e));
   }
 }
 

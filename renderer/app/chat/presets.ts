@@ -5,7 +5,7 @@ import { esc } from "../../../src/shared/esc.js";
 import { $ } from "../shell/dom.js";
 import { hideDialog, showModal } from "../shell/modal.js";
 import { loadJson, safeSetItem } from "../shell/storage.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { cutText, isRecord } from "./store.js";
 
 export const SYS_PRESETS_KEY = "bc.syspresets.v1";
@@ -85,10 +85,10 @@ export function renderSysPresetOptions(keep?: string): void {
 /** Appends a preset; answers it, or undefined with the reason told. */
 export function addSysPreset(name: unknown, body: unknown): SystemPreset | undefined {
   const text = String(body ?? "").trim();
-  if (!text) { seams.toast("请先在「自定义」里填写提示词内容"); return undefined; }
+  if (!text) { chatEnv.toast("请先在「自定义」里填写提示词内容"); return undefined; }
   const n = cutText(String(name ?? "").trim(), PRESET_NAME_MAX);
-  if (!n) { seams.toast("请填写名称"); return undefined; }
-  const preset: SystemPreset = { id: "sp_" + Math.floor(seams.now()), name: n, body: text };
+  if (!n) { chatEnv.toast("请填写名称"); return undefined; }
+  const preset: SystemPreset = { id: "sp_" + Math.floor(chatEnv.now()), name: n, body: text };
   const list = sysTemplates();
   while (list.some((p) => p.id === preset.id)) preset.id = "sp_" + (Number(preset.id.slice(3)) + 1);
   list.push(preset);
@@ -102,7 +102,7 @@ export function deleteSysPreset(id: string): void {
 
 function openSavePresetDialog(): void {
   const body = $<HTMLTextAreaElement>("sysCustom")?.value.trim() ?? "";
-  if (!body) { seams.toast("请先在「自定义」里填写提示词内容"); return; }
+  if (!body) { chatEnv.toast("请先在「自定义」里填写提示词内容"); return; }
   const mask = showModal("保存为预设",
     `<div class="dlg-form"><input type="text" id="presetName" class="dlg-input" placeholder="预设名称，如：法律助手">` +
     `<div class="dlg-actions"><button type="button" id="presetSave" class="btn btn-primary">保存</button></div></div>`);
@@ -113,7 +113,7 @@ function openSavePresetDialog(): void {
     renderSysPresetOptions(p.id);
     onSysPresetChange();
     hideDialog("bcModal");
-    seams.toast(`已保存预设「${p.name}」`);
+    chatEnv.toast(`已保存预设「${p.name}」`);
   };
   mask.querySelector("#presetSave")?.addEventListener("click", save);
   input?.addEventListener("keydown", (ev) => { if (ev.key === "Enter" && !ev.isComposing) { ev.preventDefault(); save(); } });
@@ -134,6 +134,6 @@ export function bindSysPresets(): void {
     deleteSysPreset(id);
     renderSysPresetOptions();
     onSysPresetChange();
-    seams.toast("已删除该预设");
+    chatEnv.toast("已删除该预设");
   });
 }

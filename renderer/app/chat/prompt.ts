@@ -4,9 +4,9 @@
 import { api } from "../api.js";
 import { VOICE_TTS } from "../speech/index.js";
 import { currentSystemPrompt } from "./presets.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { switches } from "./switchstate.js";
-import { isContinueText, taskProgressText } from "./task.js";
+import { isContinueText, taskProgressText } from "../llm/task.js";
 
 export const READ_ALOUD_NOTE = "【当前客户端能力】你运行在 BrindleCraft 本地桌面客户端里，已开启语音朗读。用户若问「怎么重听 / 再听一遍 / 停止朗读 / 换音色 / 调速」，请直接告诉他：点对话工具栏的「🔁 重听」重新朗读上一条回复、「⏹ 停止」立即中断，或点每条 AI 消息下方的「🔊 朗读这条」单独重听；也可在设置页切换朗读引擎（微软 Edge 在线神经语音 / 谷歌在线 / 本地 Qwen3-TTS / 系统语音）、选择音色、调节语速与音量。不要泛泛介绍网页音频播放器或刷新页面。";
 export const KB_LEAD = "以下是本地知识库检索到的相关片段，请优先依据它们回答，并在答案中注明信息来源（资料编号即可）：";
@@ -57,20 +57,20 @@ export async function buildSystemPrompt(typed: string): Promise<BuiltPrompt> {
       const r = (await promptEnv.kbQuery({ query: typed, topK: KB_TOPK })) as Record<string, unknown> | null;
       if (!r || r.ok !== true) {
         const err = r && typeof r.error === "string" && r.error ? r.error : "未知错误";
-        seams.toast("知识库检索失败：" + err, KB_NOTE_MS);
+        chatEnv.toast("知识库检索失败：" + err, KB_NOTE_MS);
       } else {
-        if (Array.isArray(r.notes)) for (const n of r.notes) seams.toast("⚠ 知识库：" + String(n), KB_NOTE_MS);
+        if (Array.isArray(r.notes)) for (const n of r.notes) chatEnv.toast("⚠ 知识库：" + String(n), KB_NOTE_MS);
         const hits = Array.isArray(r.results) ? r.results : [];
         if (hits.length) {
           add(kbBlock(hits));
           kbHits = hits.length;
-          seams.toast(`已检索知识库 ${kbHits} 条相关片段`);
+          chatEnv.toast(`已检索知识库 ${kbHits} 条相关片段`);
         } else {
-          seams.toast("知识库没有相关片段，按模型自身知识回答");
+          chatEnv.toast("知识库没有相关片段，按模型自身知识回答");
         }
       }
     } catch (e) {
-      seams.toast("知识库检索失败：" + (e instanceof Error ? e.message : String(e)), KB_NOTE_MS);
+      chatEnv.toast("知识库检索失败：" + (e instanceof Error ? e.message : String(e)), KB_NOTE_MS);
     }
   }
   add(currentDateLine(promptEnv.now()));

@@ -4,7 +4,7 @@ import { esc } from "../../../src/shared/esc.js";
 import { $ } from "../shell/dom.js";
 import { closeOnMaskClick, hideDialog, openDialog } from "../shell/modal.js";
 import { loadJson, safeSetItem } from "../shell/storage.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { cutText, isRecord } from "./store.js";
 
 export const PROMPTS_KEY = "bc.prompts.v1";
@@ -57,13 +57,13 @@ export function matchPrompts(list: readonly PromptTemplate[], search: string): P
 export function savePromptTemplate(boundId: string | null, name: unknown, tags: unknown, body: unknown): boolean {
   const n = cutText(String(name ?? "").trim(), PROMPT_NAME_MAX);
   const b = String(body ?? "").trim();
-  if (!n || !b) { seams.toast("名称和内容必填"); return false; }
+  if (!n || !b) { chatEnv.toast("名称和内容必填"); return false; }
   const t = String(tags ?? "").trim();
   const list = savedPrompts();
   const own = boundId === null ? undefined : list.find((p) => p.id === boundId);
   if (own) { own.name = n; own.body = b; own.tags = t; }
   else {
-    let id = "p_" + Math.floor(seams.now());
+    let id = "p_" + Math.floor(chatEnv.now());
     while (list.some((p) => p.id === id)) id = "p_" + (Number(id.slice(2)) + 1);
     list.push({ id, name: n, tags: t, body: b });
   }
@@ -86,7 +86,7 @@ export function applyPromptToInput(t: PromptTemplate): void {
     input.dispatchEvent(new Event("input", { bubbles: true }));
   }
   hideDialog("promptModal");
-  seams.toast(`已插入「${t.name}」` + (had ? "（{{input}} 已替换为输入框原文）" : ""));
+  chatEnv.toast(`已插入「${t.name}」` + (had ? "（{{input}} 已替换为输入框原文）" : ""));
 }
 
 // ---- the dialog ------------------------------------------------------------------------------
@@ -124,7 +124,7 @@ function ensureLibrary(): HTMLElement | null {
     if (!ok) return;
     hideForm();
     renderPromptList();
-    seams.toast("已保存提示词");
+    chatEnv.toast("已保存提示词");
   });
   $("promptList")?.addEventListener("click", (ev) => {
     const t = ev.target as HTMLElement | null;
@@ -138,7 +138,7 @@ function ensureLibrary(): HTMLElement | null {
     if (act === "del") {
       deletePromptTemplate(id);
       renderPromptList();
-      seams.toast("已删除");
+      chatEnv.toast("已删除");
       return;
     }
     if (t?.closest?.(".pl-main")) applyPromptToInput(tpl);

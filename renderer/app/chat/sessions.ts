@@ -1,22 +1,18 @@
-// The session column (list, search, pin, rename, delete, new chat), the details drawer's
-// overview of the current chat and translation in a fresh chat.
+// The session column: list, search, pin, rename, delete, new chat.
 import { esc } from "../../../src/shared/esc.js";
 import type { ChatSession } from "../../../src/shared/chat-types.js";
 import { $ } from "../shell/dom.js";
 import { hideDialog, showModal } from "../shell/modal.js";
-import { state } from "../shell/state.js";
-import { drawerOpen } from "../layout/panels.js";
-import { chat, curChat } from "./state.js";
-import { safely, seams } from "./seams.js";
-import {
-  cutText, deleteChatRecord, findChat, freshChat, insertChat, isRecord, listEntries, newChatRecord, renameChatRecord,
-  saveChats, selectChatRecord, titleOf, togglePinRecord,
-} from "./store.js";
+import { chat } from "./state.js";
+import { safely } from "./env.js";
+import { renderChatLog, updateCtxMeter } from "./log.js";
+import { refreshDrawerIfOpen } from "./drawer.js";
+import { deleteChatRecord, findChat, listEntries, newChatRecord, renameChatRecord, selectChatRecord, titleOf, togglePinRecord } from "./store.js";
 
 /** Redraws the session list and the log (whose heading and branch bar follow the current chat). */
 export function redrawChat(): void {
   renderChatList();
-  safely(seams.renderChatLog);
+  safely(renderChatLog);
 }
 
 function searchText(): string {
@@ -87,7 +83,7 @@ export function openRenameDialog(id: number): void {
 export function switchToChat(id: number): void {
   if (!selectChatRecord(id)) return;
   redrawChat();
-  safely(seams.updateCtxMeter);
+  safely(updateCtxMeter);
   refreshDrawerIfOpen();
 }
 
@@ -116,96 +112,3 @@ export function bindSessionList(): void {
 }
 
 // ---- details drawer ---------------------------------------------------------------------
-
-export interface DrawerRow { label: string; value: string }
-
-/** Characters of a chat's messages: text content by length, other content by its JSON, none as 0. */
-function chatChars(c: ChatSession): number {
-  let n = 0;
-  for (const m of c.msgs) {
-    if (!isRecord(m) || m.content === undefined || m.content === null) continue;
-    if (typeof m.content === "string") n += m.content.length;
-    else { try { n += JSON.stringify(m.content)?.length ?? 0; } catch { /* circular: none */ } }
-  }
-  return n;
-}
-
-/** The overview rows of a chat (drawn by `renderDrawerOverview`). */
-export function drawerOverviewRows(c: ChatSession | undefined, engineCtx: unknown, defaultCtx: unknown, engineModel: unknown, presetLabel: string): DrawerRow[] {
-  const msgs = c ? c.msgs : [];
-  let u = 0, a = 0, t = 0;
-  for (const m of msgs) {
-    if (!isRecord(m)) continue;
-    if (m.role === "user") u++;
-    else if (m.role === "assistant") a++;
-    else if (m.role === "tool") t++;
-  }
-  const count = `${msgs.length} 条（我 ${u} · 模型 ${a}${t ? ` · 工具 ${t}` : ""}）`;
-  const e = Math.round((c ? chatChars(c) : 0) / 1.6);
-  const positive = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null);
-  const ctx = positive(engineCtx) ?? positive(defaultCtx) ?? 16384;
-  const p = Math.min(100, Math.round((e / ctx) * 100));
-  const model = typeof engineModel === "string" && engineModel ? engineModel : "未启动";
-  return [
-    { label: "会话", value: c ? titleOf(c) : "（无）" },
-    { label: "消息数", value: count },
-    { label: "上下文", value: `约 ${p}%（~${e}/${ctx} token，估算）` },
-    { label: "模型", value: model },
-    { label: "系统预设", value: presetLabel || "通用助手" },
-  ];
-}
-
-function selectedPresetLabel(): string {
-  const sel = $<HTMLSelectElement>("sysPreset");
-  const opt = sel && sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : null;
-  return opt?.textContent ?? "";
-}
-
-export function renderDrawerOverview(): void {
-  const title = $("drawerTitle");
-  if (title) title.textContent = "会话详情";
-  const body = $("drawerBody");
-  if (!body) return;
-  const eng = state.ENGINE as { ctx?: unknown; model?: unknown };
-  const rows = drawerOverviewRows(curChat(), eng?.ctx, state.CFG?.defaultCtx, eng?.model, selectedPresetLabel());
-  body.innerHTML =
-    `<div class="ov-rows">${rows.map((r) => `<div class="ov-row"><span class="ov-k">${esc(r.label)}</span><span class="ov-v">${esc(r.value)}</span></div>`).join("")}</div>` +
-    `<div class="ov-actions"><button type="button" class="btn btn-small" data-ov="settings">对话设置…</button>` +
-    `<button type="button" class="btn btn-small" data-ov="export">导出 MD</button></div>` +
-    `<p class="hint ov-hint">抽屉宽度可拖动左边缘调整；点工具栏「▤ 详情面板」可随时收起。</p>`;
-  body.querySelector('[data-ov="settings"]')?.addEventListener("click", () => safely(seams.openChatSettings));
-  body.querySelector('[data-ov="export"]')?.addEventListener("click", () => $("btnExportChat")?.click());
-}
-
-export function refreshDrawerIfOpen(): void {
-  if (typeof document !== "undefined" && drawerOpen()) renderDrawerOverview();
-}
-
-// ---- translation --------------------------------------------------------------------------
-
-export const TRANSLATE_MAX = 8000;
-
-/** The request a translation sends: the instruction, two line breaks and the text (cut to 8,000). */
-export function translationRequest(text: string, target: string): string {
-  let t = text.trim();
-  if (t.length > TRANSLATE_MAX) t = cutText(t, TRANSLATE_MAX) + "\n…（原文过长已截断，太长会超出模型上下文）";
-  const lead = target === "en" ? "把下面内容翻译成自然、地道的英文，只给译文：" : "把下面内容翻译成中文，只给译文：";
-  return lead + "\n\n" + t;
-}
-
-/** Starts a translation in a fresh chat, so that the current chat's history stays out of the context. */
-export function translateMsgText(text: unknown, target: string): void {
-  const t = String(text ?? "").trim();
-  if (!t) { seams.toast("没有可翻译的文字"); return; }
-  if (chat.CHAT_BUSY) { seams.toast("正在生成中，请等当前回复结束"); return; }
-  insertChat(freshChat("翻译"));
-  saveChats();
-  redrawChat();
-  const input = $<HTMLTextAreaElement>("chatInput");
-  if (input) {
-    input.value = translationRequest(t, target);
-    input.focus();
-  }
-  safely(seams.sendChat);
-}
-

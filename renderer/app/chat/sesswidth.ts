@@ -1,6 +1,6 @@
 // The chat page's session column width (`--sess-w` on the chat wrapper). Entering the chat
 // page fits it to the window without storing, so the stored preference survives.
-import { bindHandleDrag } from "../layout/drag.js";
+import { bindHandleDrag } from "../layout/index.js";
 import { $ } from "../shell/dom.js";
 import { getItem, parseStoredInt, safeSetItem } from "../shell/storage.js";
 

@@ -3,8 +3,9 @@
 import { $ } from "../shell/dom.js";
 import { hideDialog } from "../shell/modal.js";
 import { openHelp } from "../help/index.js";
+import { toggleSidebar } from "../layout/index.js";
 import { chat, curChat } from "./state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { isRecord } from "./store.js";
 import { findInChat } from "./find.js";
 import { openPromptLib } from "./prompts.js";
@@ -47,23 +48,27 @@ export function lastReplyText(): string | null {
 
 function copyLastReply(): void {
   const text = lastReplyText();
-  if (text === null) { seams.toast("没有可复制的回复"); return; }
-  void seams.copyToClipboard(text);
+  if (text === null) { chatEnv.toast("没有可复制的回复"); return; }
+  void chatEnv.copyToClipboard(text);
 }
 
 const ctrlKeys: Record<string, () => void> = {
   n: () => $("btnNewChat")?.click(),
-  k: () => {
-    const box = $<HTMLInputElement>("chatSearch");
-    box?.focus();
-    box?.select?.();
-  },
+  k: () => focusChatSearch(),
   f: () => findInChat(),
   s: () => $("btnExportChat")?.click(),
   p: () => openPromptLib(),
-  b: () => $("tbToggleNav")?.click(),
+  b: () => { toggleSidebar(); },
   "/": () => openHelp(),
 };
+
+/** Puts the cursor in the session search with its text selected (Ctrl+K, the title bar's search). */
+export function focusChatSearch(): void {
+  const box = $<HTMLInputElement>("chatSearch");
+  if (!box) return;
+  box.focus();
+  box.select?.();
+}
 
 /** Adds a Ctrl/Cmd key (lower-cased key name) for another page. */
 export function addCtrlKey(key: string, fn: () => void): void { ctrlKeys[key.toLowerCase()] = fn; }

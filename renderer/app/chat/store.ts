@@ -4,8 +4,8 @@
 import { CHATS_KEY, type ChatMessage, type ChatSession } from "../../../src/shared/chat-types.js";
 import { getItem, safeSetItem } from "../shell/storage.js";
 import { chat, curChat } from "./state.js";
-import { seams } from "./seams.js";
-import { cutText } from "./cut.js";
+import { chatEnv } from "./env.js";
+import { cutText } from "../llm/cut.js";
 
 export { cutText };
 
@@ -35,7 +35,7 @@ export function parseStoredChats(text: string | null): ChatSession[] {
  * made within one millisecond would otherwise share their key).
  */
 export function newChatId(): number {
-  let id = Math.floor(seams.now());
+  let id = Math.floor(chatEnv.now());
   const taken = new Set(chat.CHATS.map((c) => c.id));
   while (taken.has(id)) id++;
   return id;
@@ -60,7 +60,7 @@ export function saveChats(): boolean {
   if (text && safeSetItem(CHATS_KEY, text)) return true;
   if (!chat.CHAT_QUOTA_WARNED) {
     chat.CHAT_QUOTA_WARNED = true;
-    seams.toast(QUOTA_WARNING, QUOTA_WARNING_MS);
+    chatEnv.toast(QUOTA_WARNING, QUOTA_WARNING_MS);
   }
   return false;
 }
@@ -100,7 +100,7 @@ export function insertChat(c: ChatSession): ChatSession {
  */
 export function newChatRecord(fromTurn = false): ChatSession | undefined {
   if (chat.CHAT_BUSY && !fromTurn) {
-    seams.toast(BUSY_NEW_CHAT, BUSY_MS);
+    chatEnv.toast(BUSY_NEW_CHAT, BUSY_MS);
     return undefined;
   }
   const c = insertChat(freshChat());
@@ -136,7 +136,7 @@ export function renameChatRecord(id: number, text: unknown): boolean {
 /** Makes a chat current; while a reply runs, only the current chat may be chosen. */
 export function selectChatRecord(id: number): boolean {
   if (chat.CHAT_BUSY && id !== chat.CUR_CHAT) {
-    seams.toast(BUSY_SWITCH, BUSY_MS);
+    chatEnv.toast(BUSY_SWITCH, BUSY_MS);
     return false;
   }
   if (!findChat(id)) return false;

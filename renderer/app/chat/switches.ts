@@ -8,9 +8,9 @@ import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { storeSwitch } from "../shell/storage.js";
 import { VOICE_TTS } from "../speech/index.js";
-import { fetchModelCaps } from "../run/caps.js";
+import { fetchModelCaps } from "../run/index.js";
 import { refreshChatPills } from "./pills.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { SWITCH_KEYS, switches } from "./switchstate.js";
 import { syncToolPanel } from "./toolpanel.js";
 
@@ -82,7 +82,7 @@ export function setToolkit(on: boolean): void {
 /** The toolkit button. */
 export function toggleToolkit(): void {
   setToolkit(!switches.TOOLKIT_ENABLED);
-  seams.toast(switches.TOOLKIT_ENABLED ? TOOLKIT_ON_TEXT : "已关闭工具箱", NOTICE_MS);
+  chatEnv.toast(switches.TOOLKIT_ENABLED ? TOOLKIT_ON_TEXT : "已关闭工具箱", NOTICE_MS);
 }
 
 /**
@@ -92,11 +92,11 @@ export function toggleToolkit(): void {
 export async function setControlPc(on: boolean, blindWarning: string = CONTROLPC_BLIND_TOOLBAR): Promise<void> {
   switches.CONTROLPC_ENABLED = !!on;
   syncToolState();
-  if (!on) { seams.toast("已关闭操作电脑", NOTICE_MS); return; }
+  if (!on) { chatEnv.toast("已关闭操作电脑", NOTICE_MS); return; }
   let vision: boolean | null = null;
   try { vision = (await fetchModelCaps())?.vision ?? null; } catch { vision = null; }
-  if (vision === false) seams.toast(blindWarning, CONTROLPC_WARN_MS);
-  else seams.toast(CONTROLPC_ON_TEXT, NOTICE_MS);
+  if (vision === false) chatEnv.toast(blindWarning, CONTROLPC_WARN_MS);
+  else chatEnv.toast(CONTROLPC_ON_TEXT, NOTICE_MS);
 }
 
 export function toggleControlPc(): Promise<void> { return setControlPc(!switches.CONTROLPC_ENABLED); }
@@ -109,7 +109,7 @@ export function setKbMode(on: boolean): void {
 
 export function toggleKb(): void {
   setKbMode(!switches.KB_MODE);
-  seams.toast(switches.KB_MODE ? "已开启「问知识库」：提问会先检索本地知识库并附进上下文" : "已关闭「问知识库」", NOTICE_MS);
+  chatEnv.toast(switches.KB_MODE ? "已开启「问知识库」：提问会先检索本地知识库并附进上下文" : "已关闭「问知识库」", NOTICE_MS);
 }
 
 export function setDrawMode(on: boolean): void {
@@ -120,7 +120,7 @@ export function setDrawMode(on: boolean): void {
 
 export function toggleDraw(): void {
   setDrawMode(!switches.DRAW_MODE);
-  seams.toast(switches.DRAW_MODE ? "画图模式：接下来每条消息都会用来生图（生图引擎需在「画图」页启动）" : "已退出画图模式", NOTICE_MS);
+  chatEnv.toast(switches.DRAW_MODE ? "画图模式：接下来每条消息都会用来生图（生图引擎需在「画图」页启动）" : "已退出画图模式", NOTICE_MS);
 }
 
 export function setAutoDraw(on: boolean): void {
@@ -131,9 +131,9 @@ export function setAutoDraw(on: boolean): void {
 /** The code button: nothing changes while the settings' code-sandbox master switch is off. */
 export function clickCode(): void {
   if (state.CFG?.codeSandbox !== true) {
-    seams.toast(CODE_LOCKED_TEXT, CODE_LOCKED_MS);
+    chatEnv.toast(CODE_LOCKED_TEXT, CODE_LOCKED_MS);
     return;
   }
   setCodeMode(!switches.CODE_MODE);
-  seams.toast(switches.CODE_MODE ? "已开启代码沙箱：模型可运行 Python/Node" : "已关闭代码沙箱", NOTICE_MS);
+  chatEnv.toast(switches.CODE_MODE ? "已开启代码沙箱：模型可运行 Python/Node" : "已关闭代码沙箱", NOTICE_MS);
 }

@@ -4,7 +4,7 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 
 export const THINK_ON_TIP = "思考模式已开：模型会先想再答，思考过程会逐字显示出来。点一下关闭。";
 export const THINK_OFF_TIP = "思考模式已关：模型直接给答案，看不到思考过程。点一下开启（立即生效，不用重启引擎）。";
@@ -14,7 +14,7 @@ export function thinkingOn(cfg: Record<string, unknown> | null | undefined = sta
   return !cfg || cfg.thinking !== false;
 }
 
-/** Shows the state on the pill, the run page switch (once the settings are loaded) and the toolbar button. */
+/** Shows the state on the pill, the chat settings switch (once the settings are loaded) and the toolbar button. */
 export function syncThinkPill(): void {
   const on = thinkingOn();
   const tip = on ? THINK_ON_TIP : THINK_OFF_TIP;
@@ -25,8 +25,6 @@ export function syncThinkPill(): void {
     pill.classList.toggle("on", on);
   }
   if (state.CFG) {
-    const sw = $<HTMLInputElement>("runThinking");
-    if (sw) sw.checked = on;
     const form = $<HTMLInputElement>("csThinking");
     if (form) form.checked = on;
   }
@@ -53,7 +51,7 @@ export function toggleThinkFromPill(): Promise<void> {
   patchCfg("thinking", on);
   const sent = sendThinking(on);
   syncThinkPill();
-  seams.toast(on ? "已开启思考模式：模型会先想再答，思考过程逐字显示" : "已关闭思考模式：模型直接给答案");
+  chatEnv.toast(on ? "已开启思考模式：模型会先想再答，思考过程逐字显示" : "已关闭思考模式：模型直接给答案");
   return sent;
 }
 
@@ -66,18 +64,16 @@ export function toggleThinkFromToolbar(): Promise<void> {
   patchCfg("thinking", on);
   const sent = sendThinking(on);
   syncThinkPill();
-  seams.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
+  chatEnv.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
   return sent;
 }
 
-/** The chat settings switch: the run page switch follows first, the state changes once the settings answered. */
+/** The chat settings switch: the state changes once the settings answered (the run page follows the view). */
 export async function setThinkFromDrawer(on: boolean): Promise<void> {
-  const sw = $<HTMLInputElement>("runThinking");
-  if (sw) sw.checked = on;
   await sendThinking(on);
   patchCfg("thinking", on);
   syncThinkPill();
-  seams.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
+  chatEnv.toast(on ? THINK_TOOLBAR_ON : THINK_TOOLBAR_OFF);
 }
 
 let pillBound = false;

@@ -7,21 +7,20 @@ import type { ChatMessage, StoredAttachment, UserMessage } from "../../../src/sh
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
-import { fetchModelCaps, type ModelCapabilities } from "../run/caps.js";
-import { refreshEngineState } from "../run/engine.js";
+import { fetchModelCaps, refreshEngineState, type ModelCapabilities } from "../run/index.js";
 import { attach, renderAttachStrip, type Attachment } from "./attach.js";
 import { generateImageFromChat, isImageRequest, persistImage } from "./drawing.js";
 import { buildMessageList } from "./history.js";
 import { updateCtxMeter } from "./log.js";
-import { runToolLoop } from "./loop.js";
+import { runToolLoop } from "./chatloop.js";
 import { buildSystemPrompt } from "./prompt.js";
-import { seams } from "./seams.js";
+import { chatEnv } from "./env.js";
 import { newChat, renderChatList } from "./sessions.js";
 import { chat, curChat } from "./state.js";
 import { cutText, saveChats } from "./store.js";
-import { engineStallMessage, isAbortError } from "./stream.js";
+import { engineStallMessage, isAbortError } from "../llm/stream.js";
 import { switches } from "./switchstate.js";
-import { taskInit } from "./task.js";
+import { taskInit } from "../llm/task.js";
 import { turnUi } from "./turnui.js";
 
 export const BUSY_STATE = "⏳ 生成中…（Esc 或点停止可中断）";
@@ -172,7 +171,7 @@ export async function sendChatInner(text: string): Promise<void> {
     refs.set(a, saved ?? url);
     shown.push(url);
   }
-  if (unsaved) seams.toast(`⚠ ${unsaved} 张图片未能落盘，已内联保存（会明显占用本地存储空间，建议少放图片或及时导出会话）`, UNSAVED_MS);
+  if (unsaved) chatEnv.toast(`⚠ ${unsaved} 张图片未能落盘，已内联保存（会明显占用本地存储空间，建议少放图片或及时导出会话）`, UNSAVED_MS);
   if (blind) parts.push(`[图片 ${images.length} 张：当前模型不支持看图，图片只作为文件留存，看不到内容]`);
 
   if (!c.msgs.length) {

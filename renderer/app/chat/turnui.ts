@@ -4,20 +4,24 @@
 // fields they watch).
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { speakText, VOICE_TTS } from "../speech/index.js";
-import { chatCtxPct, streamWithCtxGuard } from "./ctxguard.js";
+import type { RunUi } from "../llm/loop.js";
+import type { ApiMessage, StreamOptions, StreamReply } from "../llm/stream.js";
+import { streamWithCtxGuard } from "./chatstream.js";
+import { chatCtxPct } from "./ctxstatus.js";
 import { liveMsgAppend, liveMsgCreate, liveMsgRemove, type LiveBubble } from "./live.js";
 import {
   addImageMsg, addMsg, addToolRow, bindNewestToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish,
   procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
 } from "./log.js";
 import { saveChats } from "./store.js";
-import type { ApiMessage, StreamOptions, StreamReply } from "./stream.js";
 import { $ } from "../shell/dom.js";
 
 export type Block = ProcessBlock | Record<string, unknown>;
 export type Live = LiveBubble | Record<string, unknown>;
 
-export const turnUi = {
+export const turnUi: RunUi & {
+  addImageMsg: (prompt: string, ref: string, msg?: ChatMessage) => unknown;
+} = {
   stream: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions): Promise<StreamReply> =>
     streamWithCtxGuard(messages, useTools, opts),
   procStart: (): Block => procStart(),

@@ -1,6 +1,7 @@
 // The navigation sidebar: expanded width, collapse to a 48 px icon bar, the sash drag and
 // the window-resize rule.
 import { $, bodyMark, hasBodyMark, setCssVar } from "../shell/dom.js";
+import { onState, type EngineState } from "../shell/state.js";
 import { getItem, safeSetItem, storeSwitch, storedSwitch } from "../shell/storage.js";
 import {
   RESIZE_DEBOUNCE_MS, SIDEBAR_COLLAPSED, clampSidebarWidth, moveSidebarDrag, rawSidebarWidth,
@@ -13,6 +14,22 @@ const sidebarChanged = new Set<() => void>();
 
 /** Told after every collapse or expand (the title bar marks its toggle from it). */
 export function onSidebarChanged(fn: () => void): void { sidebarChanged.add(fn); }
+
+/** The engine line at the sidebar's foot: a dot and "引擎运行中 :<port>" or "引擎未运行". */
+export function paintSidebarEngine(eng: EngineState): void {
+  $("engineDot")?.classList.toggle("on", eng.running);
+  const line = $("engineState");
+  if (line) line.textContent = eng.running ? `引擎运行中 :${eng.port}` : "引擎未运行";
+}
+
+let followingEngine = false;
+
+/** Makes the engine line follow the engine state in the store (once). */
+export function followSidebarEngine(): void {
+  if (followingEngine) return;
+  followingEngine = true;
+  onState("ENGINE", paintSidebarEngine);
+}
 
 export function sidebarCollapsed(): boolean { return hasBodyMark("sidebar-collapsed"); }
 

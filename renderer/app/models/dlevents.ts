@@ -1,6 +1,6 @@
 // The page's handling of the download events: catalog cards' bars and rows, the media buttons
 // of the image and video pages, the title-bar speed chip and the unfinished-download list.
-import { setDlSpeedChip } from "../titlebar/titlebar.js";
+import { setDlSpeedChip } from "../titlebar/index.js";
 import { detach } from "../shell/steps.js";
 import { cardEl, hideRowAfterEnd, part, showDlRow } from "./cards.js";
 import { cardProgressText, chipState, mediaProgressText, progressIdOfKey, progressPct, type ActiveDl, type ProgressLike } from "./fmt.js";

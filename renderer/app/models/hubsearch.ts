@@ -554,5 +554,4 @@ export function mountHubSearch(): void {
   subscribe("onConvertProgress", hfOnConvertProgress);
   subscribe("onDownloadProgress", hfOnDownloadProgress);
   subscribe("onDownloadEnded", hfOnDownloadEnded);
-  Object.assign(window, { runHfSearch, goVideoSearch, goUncensoredSearch, hfQuickDownload, hfToggleFiles });
 }

@@ -4,7 +4,8 @@
 import { mountHubSearch } from "./hubsearch.js";
 import { esc } from "../../../src/shared/esc.js";
 import { $ } from "../shell/dom.js";
-import { goRunOf, openFolderOf } from "../shell/links.js";
+import { openFolderOf } from "../shell/links.js";
+import { goRunOf } from "../run/index.js";
 import { showPage } from "../shell/nav.js";
 import { detach } from "../shell/steps.js";
 import { MODELS_UI, renderTextCards, renderTypedCards } from "./cards.js";
@@ -13,9 +14,9 @@ import { bindInstalled, refreshInstalledLater, renderInstalled, setTabReader } f
 import { bindParts, refreshPartsLive, renderParts } from "./parts.js";
 import { updateTbSpeed } from "./dlevents.js";
 
-export { renderTextCards, renderTypedCards } from "./cards.js";
+export { cardEl, catalogEntries, renderTextCards, renderTypedCards, speedBadgeHTML, type CardEntry } from "./cards.js";
 export { onDownloadEnded, onDownloadProgress, updateTbSpeed, activeDls } from "./dlevents.js";
-export { fmtSpeed } from "./fmt.js";
+export { fmtSpeed, num, reasonText } from "./fmt.js";
 export { renderInstalled, refreshInstalledLater } from "./installed.js";
 export { renderParts, refreshPartsLive } from "./parts.js";
 
@@ -73,7 +74,6 @@ export function bindModels(): void {
   bindInstalled(openFolderOf, goRunOf);
   bindParts();
   updateTbSpeed();
-  Object.assign(window, { gotoModelTab, refreshInstalledLater, renderInstalled, renderParts, refreshPartsLive });
 }
 
 /** Conversion progress is drawn by the hub search tab, which follows it itself. */

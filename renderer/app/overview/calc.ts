@@ -1,6 +1,6 @@
 // Pure figures of the overview: the quantisation advice and the capacity bar's shares.
 import { esc } from "../../../src/shared/esc.js";
-import { num } from "../models/fmt.js";
+import { num } from "../models/index.js";
 
 /** GB of weights per billion parameters at Q4_K_M. */
 export const GB_PER_B = 0.55;

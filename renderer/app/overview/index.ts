@@ -5,8 +5,7 @@ import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
 import { state } from "../shell/state.js";
-import { cardEl, catalogEntries, speedBadgeHTML, type CardEntry } from "../models/cards.js";
-import { num, reasonText } from "../models/fmt.js";
+import { cardEl, catalogEntries, num, reasonText, speedBadgeHTML, type CardEntry } from "../models/index.js";
 import { capacityShares, recommendQuant } from "./calc.js";
 
 export const GO_DOWNLOAD_SCROLL_MS = 100;

@@ -1,9 +1,8 @@
 // What the running chat model can do (`MODEL_CAPS`): learnt once per model, port and
 // projector state from the engine's model listing, the projector report of the core and,
 // when still unknown, a one-token image probe.
-import { engineFetch } from "../api.js";
-import { state } from "../shell/state.js";
-import { callHook } from "./hooks.js";
+import { engineRequest } from "../llm/engine.js";
+import { setState, state } from "../shell/state.js";
 
 export interface ModelCapabilities {
   key: string;
@@ -27,14 +26,15 @@ export const PROBE_REFUSED_NOTE = "引擎明确拒绝图像输入";
 
 const emptyCaps = (): ModelCapabilities => ({ key: "", port: null, model: "", vision: null, name: "" });
 
-export const caps: { MODEL_CAPS: ModelCapabilities } = { MODEL_CAPS: emptyCaps() };
-
-let thinkPillBound = false;
+/** The record in the page's store (`CAPS`); every page that shows it follows the store. */
+export const caps = {
+  get MODEL_CAPS(): ModelCapabilities { return (state.CAPS as ModelCapabilities | null) ?? emptyCaps(); },
+  set MODEL_CAPS(rec: ModelCapabilities) { setState("CAPS", rec); },
+};
 
 /** Back to the page's first state (tests). */
 export function resetCaps(): void {
-  caps.MODEL_CAPS = emptyCaps();
-  thinkPillBound = false;
+  setState("CAPS", null);
 }
 
 /** The last path segment without a trailing ".gguf" (any case). */
@@ -77,7 +77,7 @@ export async function probeVision(): Promise<{ value: boolean | null; note: stri
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ctrl.abort(); }, PROBE_LIMITS.timeoutMs);
   try {
-    const res = await engineFetch("/v1/chat/completions", {
+    const res = await engineRequest("/v1/chat/completions", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -134,7 +134,7 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
   const listingCtrl = new AbortController();
   const listingTimer = setTimeout(() => listingCtrl.abort(), PROBE_LIMITS.timeoutMs);
   try {
-    const res = await engineFetch("/v1/models", { signal: listingCtrl.signal });
+    const res = await engineRequest("/v1/models", { signal: listingCtrl.signal });
     const listing = await res.json();
     const probe: ModelCapabilities = { ...rec };
     applyListing(probe, listing);
@@ -153,10 +153,5 @@ export async function fetchModelCaps(): Promise<ModelCapabilities> {
     }
   }
   caps.MODEL_CAPS = rec;
-  callHook("refreshChatPills");
-  if (!thinkPillBound) {
-    thinkPillBound = true;
-    callHook("bindThinkPill");
-  }
   return rec;
 }

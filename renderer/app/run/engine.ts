@@ -1,12 +1,13 @@
 // Start, stop and the page-wide chat engine state, and the API address copy.
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
-import { state } from "../shell/state.js";
+import { onState, setState, state, type EngineState } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
 import { fetchModelCaps } from "./caps.js";
-import { callHook } from "./hooks.js";
 import { appendLog } from "./log.js";
 import { findMmprojOf } from "./mmproj.js";
+import { paintModelSelector } from "./models.js";
+import { paintThinkingSwitch } from "./options.js";
 import { isChecked, selectedCtx, selectedModel, setChecked, setShown, setText } from "./view.js";
 
 export const START_TEXT = "启动模型";
@@ -19,7 +20,7 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-/** Asks the core for the chat engine's status into ENGINE and updates every engine indicator. */
+/** Asks the core for the chat engine's status into ENGINE; every page showing it follows the store. */
 export async function refreshEngineState(): Promise<void> {
   const st = await api.engineStatus();
   if (!st || typeof st !== "object" || (st as { ok?: unknown }).ok === false) {
@@ -27,27 +28,30 @@ export async function refreshEngineState(): Promise<void> {
   }
   const running = (st as { running?: unknown }).running === true;
   const port = typeof (st as { port?: unknown }).port === "number" ? (st as { port: number }).port : null;
-  state.ENGINE = { ...(st as object), running, port };
-  showEngineState();
-  callHook("syncThinkPill");
+  setState("ENGINE", { ...(st as object), running, port });
   if (running) fetchModelCaps().catch(() => {});
-  callHook("refreshDrawerIfOpen");
 }
 
-/** Draws ENGINE on the sidebar, this page and the chat page. */
-export function showEngineState(): void {
-  const { running, port } = state.ENGINE;
-  const ctx = (state.ENGINE as { ctx?: unknown }).ctx;
-  $("engineDot")?.classList.toggle("on", running);
-  setText("engineState", running ? `引擎运行中 :${port}` : "引擎未运行");
+/** Draws ENGINE on this page: the status chip, the start and stop buttons and the chat call to action. */
+export function paintRunEngine(eng: EngineState): void {
+  const { running, port } = eng;
+  const ctx = (eng as { ctx?: unknown }).ctx;
   setText("runStatus", running ? `运行中 · 端口 ${port} · 上下文 ${ctx ?? ""}` : "未运行");
   $("runStatus")?.classList.toggle("on", running);
   setShown("btnStartEngine", !running);
   setShown("btnStopEngine", running);
   setShown("runChatCta", running);
-  setText("chatEngineStatus", running ? `已连接 :${port}` : "引擎未运行（先到「运行」页启动）");
-  $("chatEngineStatus")?.classList.toggle("on", running);
-  setText("chatModelPill", running ? `本组模型：运行中 · :${port} ▾` : "本组模型：未启动 ▾");
+}
+
+let following = false;
+
+/** Makes this page follow the store: engine state, settings view, model list (once). */
+export function followRunState(): void {
+  if (following) return;
+  following = true;
+  onState("ENGINE", paintRunEngine);
+  onState("CFG", paintThinkingSwitch);
+  onState("MODELS", paintModelSelector);
 }
 
 /** The notice of a failed start; the core's own texts already begin with "启动失败", which is not said twice. */

@@ -4,8 +4,7 @@ import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
 import { detach } from "../shell/steps.js";
 import { type ConfigView } from "../shell/state.js";
-import { caps } from "./caps.js";
-import { copyApiAddress, startModel, stopModel } from "./engine.js";
+import { copyApiAddress, followRunState, startModel, stopModel } from "./engine.js";
 import { goRunWith, refreshRunModels } from "./models.js";
 import { syncMmprojByModel } from "./mmproj.js";
 import { bindEngineOptions, fillEngineOptions as fillOptions } from "./options.js";
@@ -13,16 +12,16 @@ import { bindRunLogScroll } from "./log.js";
 import { updatePlan } from "./plan.js";
 import { setChecked } from "./view.js";
 
-export { appendLog, runLogText } from "./log.js";
+export { appendLog, exportRunLog, runLogText } from "./log.js";
 export { caps, fetchModelCaps, probeVision, type ModelCapabilities } from "./caps.js";
 export { refreshEngineState, apiAddress } from "./engine.js";
-export { setRunHooks, type RunHooks } from "./hooks.js";
 export { refreshRunModels, syncMmprojByModel, updatePlan };
 
 export const GO_CHAT_FOCUS_MS = 60;
 
 /** Wires the run page's controls (once, at load). */
 export function bindRun(): void {
+  followRunState();
   if (typeof document === "undefined") return;
   $("runCtx")?.addEventListener("change", () => detach("分层规划", updatePlan));
   $("btnStartEngine")?.addEventListener("click", () => detach("启动模型", startModel));
@@ -34,10 +33,6 @@ export function bindRun(): void {
   });
   bindEngineOptions();
   bindRunLogScroll();
-  // the capability record, readable by the page's other scripts like the other page-wide records
-  try {
-    Object.defineProperty(window, "MODEL_CAPS", { configurable: true, get: () => caps.MODEL_CAPS });
-  } catch { /* already defined */ }
 }
 
 /** Fills the engine options (thinking, LAN access, flash attention, cache type, speculative mode, CPU engine) from the view. */
@@ -57,6 +52,13 @@ export function bindMmprojCheck(): void {
     });
   }
   detach("投影检查", syncMmprojByModel);
+}
+
+/** Shows the run page with the model of a button's `data-path` (the installed list's "运行"). */
+export function goRunOf(button: Element | null | undefined): void {
+  const path = button?.getAttribute("data-path");
+  if (!path) return;
+  try { goRun(path); } catch { /* ignored */ }
 }
 
 /** Shows the run page with a model chosen. */

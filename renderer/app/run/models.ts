@@ -3,9 +3,10 @@ import { esc } from "../../../src/shared/esc.js";
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
+import { setState, type ModelEntry } from "../shell/state.js";
 import { fmtNum } from "./plan.js";
 
-export interface RunModelEntry { name: string; path: string; sizeGB: number }
+export type RunModelEntry = ModelEntry;
 
 /** The option text of a model: "<name>（<sizeGB>GB）". */
 export function modelOptionText(m: RunModelEntry): string {
@@ -24,16 +25,21 @@ function entriesOf(answer: unknown): RunModelEntry[] {
     .map((m) => ({ name: typeof m.name === "string" ? m.name : String(m.path), path: m.path, sizeGB: Number(m.sizeGB) || 0 }));
 }
 
-/** Refills the model selector from the installed models, keeping the selected path when it is still there. */
+/** Asks the core for the installed models into the store's MODELS; the selector follows it. */
 export async function refreshRunModels(): Promise<void> {
-  const sel = $<HTMLSelectElement>("runModel");
-  if (!sel) return; // no run page to fill
-  const before = sel.value;
+  if (!$<HTMLSelectElement>("runModel")) return; // no run page to fill
   const answer = await api.listModels();
   if (answer && typeof answer === "object" && (answer as { ok?: unknown }).ok === false) {
     throw new Error((answer as { error?: string }).error || "listModels");
   }
-  const models = entriesOf(answer);
+  setState("MODELS", entriesOf(answer));
+}
+
+/** Refills the model selector, keeping the selected path when it is still listed. */
+export function paintModelSelector(models: readonly RunModelEntry[] | null): void {
+  const sel = $<HTMLSelectElement>("runModel");
+  if (!sel || !models) return;
+  const before = sel.value;
   sel.innerHTML = modelOptionsHtml(models);
   if (before && models.some((m) => m.path === before)) sel.value = before;
 }

@@ -5,7 +5,6 @@ import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, type ConfigView } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
-import { callHook } from "./hooks.js";
 import { isChecked, setChecked, setShown, setText, setValue } from "./view.js";
 
 export const SAVED_NEXT_START = "已保存，下次启动引擎生效";
@@ -18,9 +17,6 @@ export const SPEC_MODES = [["off", "关闭"], ["auto", "自动"], ["mtp", "MTP"]
 export const ACCEL_SELECTS: Readonly<Record<"flashAttn" | "cacheType" | "specMode", string>> = Object.freeze({
   flashAttn: "runFlashAttn", cacheType: "runCacheType", specMode: "runSpecMode",
 });
-
-/** The settings page's twin of the speculative-mode selector. */
-export const SPEC_MODE_TWIN = "setSpecMode";
 
 const inList = (list: readonly (readonly [string, string])[], v: unknown) => list.some(([k]) => k === v);
 
@@ -50,11 +46,10 @@ async function save(patch: Record<string, unknown>): Promise<boolean> {
   }
 }
 
-/** The thinking switch: patch, save (a failure is ignored), show it everywhere, notify. */
+/** The thinking switch: patch (every page showing it follows the view), save (a failure is ignored), notify. */
 export async function onThinkingChange(on: boolean): Promise<void> {
   patchCfg("thinking", on);
   const sent = save({ thinking: on });
-  callHook("syncThinkPill");
   toast(on ? "已开启思考模式（立即生效）" : "已关闭思考模式（立即生效）");
   await sent;
 }
@@ -108,7 +103,6 @@ export async function copyLanKey(): Promise<void> {
 
 /** A change of one acceleration selector. */
 export async function onAccelChange(key: keyof typeof ACCEL_SELECTS, value: string): Promise<void> {
-  if (key === "specMode") setValue(SPEC_MODE_TWIN, value);
   const ok = await save({ [key]: value });
   if (ok) {
     patchCfg(key, value);
@@ -127,6 +121,11 @@ export async function onCpuEngineChange(on: boolean): Promise<void> {
   } else {
     toast("保存失败，请重试");
   }
+}
+
+/** The thinking switch follows the settings view once it is loaded (the chat's controls change it too). */
+export function paintThinkingSwitch(cfg: ConfigView | null): void {
+  if (cfg) setChecked("runThinking", cfg.thinking !== false);
 }
 
 /** Wires the option controls (once, at load). */

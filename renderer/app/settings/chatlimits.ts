@@ -5,10 +5,9 @@
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { patchCfg, state } from "../shell/state.js";
-import { seams } from "../chat/seams.js";
-import { setCodeMode } from "../chat/switches.js";
+import { chatEnv, setCodeMode } from "../chat/index.js";
 
-const toast = (text: string) => seams.toast(text);
+const toast = (text: string) => chatEnv.toast(text);
 
 export const ROUNDS_DEFAULT = 16;
 export const ROUNDS_MIN = 3;

@@ -1,14 +1,36 @@
 // The settings page (section page-settings). Its appearance card is here already; the
 // other panels, backup, the update check and the outside APIs come with the settings work.
 import { api } from "../api.js";
-import { state, type ConfigView } from "../shell/state.js";
+import { $ } from "../shell/dom.js";
+import { onState, state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
 import { mountChatLimits } from "./chatlimits.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
 
-export function bindSettings(): void {}
+/** The speculative-mode selector of the settings page, the twin of the run page's. */
+export const SPEC_MODE_TWIN = "setSpecMode";
+
+/** Paints what this page shows of the settings view when another page changes it. */
+export function paintSettingsFromView(cfg: ConfigView | null): void {
+  if (!cfg || typeof cfg.specMode !== "string") return;
+  const twin = $<HTMLSelectElement>(SPEC_MODE_TWIN);
+  if (twin) twin.value = cfg.specMode;
+}
+
+let following = false;
+
+/** Makes this page follow the settings view in the store (once). */
+export function followSettingsState(): void {
+  if (following) return;
+  following = true;
+  onState("CFG", paintSettingsFromView);
+}
+
+export function bindSettings(): void {
+  followSettingsState();
+}
 
 /** Reads the settings view; anything that is not a view (no record, ok false) is a failure. */
 export async function loadConfigView(): Promise<ConfigView> {

@@ -1,28 +1,19 @@
-// The core's events the page follows for its whole life.
+// The core's events the page follows for its whole life, as the areas list them.
 import { subscribe } from "../api.js";
-import { onConvertProgress, onDownloadEnded, onDownloadProgress } from "../models/index.js";
-import { appendLog } from "../run/index.js";
-import { runRemoteAgentTask } from "../agent/index.js";
+import type { AreaEvent, PageArea } from "./area.js";
 
-function guarded<T>(fn: (p: T) => unknown, quiet = false): (p: T) => void {
-  return (p) => {
+function guarded(ev: AreaEvent): (payload: unknown) => void {
+  return (payload) => {
     try {
-      const r = fn(p);
+      const r = ev.on(payload);
       if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).catch(() => {});
     } catch (e) {
-      if (!quiet) console.error(e);
+      if (!ev.quiet) console.error(e);
     }
   };
 }
 
-export function subscribeEvents(): void {
-  subscribe("onDownloadProgress", guarded(onDownloadProgress));
-  subscribe("onDownloadEnded", guarded(onDownloadEnded));
-  subscribe("onConvertProgress", guarded(onConvertProgress));
-  // quiet: a console line would come back as an engine-log line and loop
-  subscribe("onEngineLog", guarded((line: unknown) => appendLog(String(line)), true));
-  // a failure of the remote-task runner is ignored
-  subscribe("onAgentRemoteTask", (task: unknown) => {
-    try { Promise.resolve(runRemoteAgentTask(task)).catch(() => {}); } catch { /* ignored */ }
-  });
+/** Subscribes every area's listeners; a listener that fails never reaches the bridge. */
+export function subscribeEvents(areas: readonly PageArea[]): void {
+  for (const area of areas) for (const ev of area.events ?? []) subscribe(ev.name, guarded(ev));
 }

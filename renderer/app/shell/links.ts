@@ -1,8 +1,7 @@
-// Buttons and links of generated lists. Paths travel in `data-path` (never inside script
+// Folder buttons and outside links of generated lists. Paths travel in `data-path` (never inside script
 // text, so Windows back-slashes survive); outside links carry `data-ext-href` and open only
 // in the system browser, only for http and https.
 import { api } from "../api.js";
-import { goRun } from "../run/index.js";
 import { errorText } from "./steps.js";
 import { ALERT_MS, toast } from "./toast.js";
 
@@ -18,13 +17,6 @@ export async function openFolderOf(button: Element | null | undefined): Promise<
   } catch (e) {
     toast(`打不开文件夹：${(e instanceof Error && e.message) || "未知错误"}`, ALERT_MS);
   }
-}
-
-/** Shows the run page with the model of a button's `data-path`. */
-export function goRunOf(button: Element | null | undefined): void {
-  const path = button?.getAttribute("data-path");
-  if (!path) return;
-  try { goRun(path); } catch { /* ignored */ }
 }
 
 export function isWebHref(href: string): boolean { return /^https?:\/\//i.test(href.trim()); }

@@ -11,9 +11,9 @@ import { showModal } from "../shell/modal.js";
 import { showPage } from "../shell/nav.js";
 import { toast } from "../shell/toast.js";
 import { APP_VERSION, PRODUCT_SITE } from "../shell/version.js";
-import { applyLayoutMode } from "../layout/panels.js";
-import { onSidebarChanged, setSidebarCollapsed, sidebarCollapsed } from "../layout/sidebar.js";
+import { onSidebarChanged, sidebarCollapsed, toggleSidebar } from "../layout/index.js";
 import { openHelp } from "../help/index.js";
+import { focusChatSearch } from "../chat/index.js";
 import { MENUS, closeAll, menusHtml, onTitleClick, onTitleHover, type MenuState } from "./menus.js";
 
 export const TITLEBAR_H = 30;
@@ -145,20 +145,14 @@ export function bindTitleBar(): void {
   bodyMark("has-titlebar", true);
 
   $("tbToggleNav")?.addEventListener("click", () => {
-    setSidebarCollapsed(!sidebarCollapsed());
-    applyLayoutMode();
+    toggleSidebar();
     syncToggleNav();
   });
   onSidebarChanged(syncToggleNav);
   syncToggleNav();
   $("tbSearch")?.addEventListener("click", () => {
     showPage("chat");
-    setTimeout(() => {
-      const box = $<HTMLInputElement>("chatSearch");
-      if (!box) return;
-      box.focus();
-      box.select?.();
-    }, SEARCH_FOCUS_DELAY_MS);
+    setTimeout(focusChatSearch, SEARCH_FOCUS_DELAY_MS);
   });
   $("tbSettings")?.addEventListener("click", () => showPage("settings"));
 
