@@ -159,11 +159,7 @@ const drained = (res: http.ServerResponse) => new Promise<void>((r) => {
   res.on("close", done);
 });
 
-/**
- * The phone's chat: the body posted again, compact, to the running engine on the loop-back
- * address; its status, content type and body passed back chunk by chunk as they arrive. A
- * phone that leaves ends the engine request at once.
- */
+/** The phone's chat: refused while no engine runs, else relayed to the engine's port. */
 export async function mobileChatProxy(body: unknown, res: http.ServerResponse): Promise<void> {
   const st = engineStatus();
   if (!st.running || !st.port) {
@@ -172,6 +168,15 @@ export async function mobileChatProxy(body: unknown, res: http.ServerResponse): 
     res.end(text);
     return;
   }
+  await relayChat(st.port, body, res);
+}
+
+/**
+ * The relay: the body posted again, compact, to the engine on the loop-back address (also when
+ * it listens on every interface); its status, content type and body passed back chunk by chunk
+ * as they arrive. A phone that leaves ends the engine request at once.
+ */
+export async function relayChat(port: number, body: unknown, res: http.ServerResponse): Promise<void> {
   const payload = Buffer.from(JSON.stringify(body) ?? "{}", "utf8");
   const ctl = new AbortController();
   let gone = false;
@@ -180,7 +185,7 @@ export async function mobileChatProxy(body: unknown, res: http.ServerResponse): 
   try {
     let answer: EngineAnswer;
     try {
-      answer = await postToEngine(`http://127.0.0.1:${st.port}/v1/chat/completions`,
+      answer = await postToEngine(`http://127.0.0.1:${port}/v1/chat/completions`,
         { "Content-Type": "application/json", "Content-Length": String(payload.length) }, payload, ctl.signal);
     } catch (e) {
       if (!ctl.signal.aborted) relayFailed(res, e);

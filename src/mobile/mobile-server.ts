@@ -400,7 +400,14 @@ export function startMobileServer(options: MobileServerOptions = {}): Promise<Mo
     sendJson(res, 404, { error: TEXTS.notFound });
   };
 
-  const server = http.createServer({ noDelay: true, requestTimeout: o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS }, (req, res) => {
+  const requestTimeout = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = http.createServer({
+    noDelay: true,
+    requestTimeout,
+    headersTimeout: Math.min(60_000, requestTimeout),
+    // how often the time limit is looked at: a quarter of it, at most every 30 s
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeout / 4))),
+  }, (req, res) => {
     handle(req, res).catch((e: unknown) => answerFailure(res, e));
   });
 
