@@ -197,6 +197,7 @@ export async function relayChat(port: number, body: unknown, res: http.ServerRes
         "Cache-Control": "no-cache",
         "Connection": "keep-alive",
       });
+      res.flushHeaders();
       for await (const chunk of answer.body) {
         if (!res.write(chunk)) await drained(res);
         if (gone) break;
