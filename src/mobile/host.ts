@@ -3,6 +3,7 @@
 // addresses, and the store of agent tasks the phone submitted while the window's runner
 // carries them out.
 import http from "node:http";
+import type { Readable } from "node:stream";
 import { normPath } from "../core/agentsafety.js";
 import { auditLog } from "../core/audit.js";
 import { emitToWindow, windowPageConnected } from "../core/events.js";
@@ -124,21 +125,28 @@ export const LOG_TAIL = 200;
 export interface EngineAnswer {
   status: number;
   contentType: string | undefined;
-  body: AsyncIterable<Uint8Array>;
+  body: Readable;
 }
 
 /**
  * The relay's one request to the chat engine: posts `body` to `url` with `headers` and
- * resolves with the answer as it starts to stream; `signal` ends the request at once.
+ * resolves with the answer as it starts to stream; `signal` ends the request at once. A kept
+ * connection that the engine had closed meanwhile is tried once more on a new one.
  */
 export function postToEngine(url: string, headers: Record<string, string>, body: Buffer, signal: AbortSignal): Promise<EngineAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: "POST", headers, signal }, (r) => {
+  const once = (agent: http.Agent | false) => new Promise<EngineAnswer>((resolve, reject) => {
+    const req = http.request(url, { method: "POST", headers, signal, agent }, (r) => {
       resolve({ status: r.statusCode || 200, contentType: r.headers["content-type"], body: r });
     });
     req.setNoDelay(true);
-    req.on("error", reject);
+    req.on("error", (e: NodeJS.ErrnoException) => {
+      reject(Object.assign(e, { staleSocket: req.reusedSocket && (e.code === "ECONNRESET" || e.message === "socket hang up") }));
+    });
     req.end(body);
+  });
+  return once(http.globalAgent).catch((e: Error & { staleSocket?: boolean }) => {
+    if (e.staleSocket && !signal.aborted) return once(false);
+    throw e;
   });
 }
 
@@ -153,11 +161,18 @@ function relayFailed(res: http.ServerResponse, e: unknown): void {
   res.end(text);
 }
 
-const drained = (res: http.ServerResponse) => new Promise<void>((r) => {
-  const done = () => { res.off("drain", done); res.off("close", done); r(); };
-  res.on("drain", done);
-  res.on("close", done);
-});
+/** Writes each chunk of `from` to `res` as it comes, pausing while the phone is behind; settles at the end. */
+function passOn(from: Readable, res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const resume = () => from.resume();
+    from.on("data", (chunk: Buffer) => {
+      if (!res.write(chunk)) { from.pause(); res.once("drain", resume); }
+    });
+    from.once("end", () => { res.off("drain", resume); resolve(); });
+    from.once("error", (e) => { res.off("drain", resume); reject(e); });
+    from.once("close", () => { if (!from.readableEnded) reject(new Error("aborted")); });
+  });
+}
 
 /** The phone's chat: refused while no engine runs, else relayed to the engine's port. */
 export async function mobileChatProxy(body: unknown, res: http.ServerResponse): Promise<void> {
@@ -197,11 +212,7 @@ export async function relayChat(port: number, body: unknown, res: http.ServerRes
         "Cache-Control": "no-cache",
         "Connection": "keep-alive",
       });
-      res.flushHeaders();
-      for await (const chunk of answer.body) {
-        if (!res.write(chunk)) await drained(res);
-        if (gone) break;
-      }
+      await passOn(answer.body, res);
       if (!gone) res.end();
     } catch (e) {
       ctl.abort();

@@ -272,6 +272,14 @@ export function startMobileServer(options: MobileServerOptions = {}): Promise<Mo
   const dir = o.dir ?? MOBILE_DIR;
   const addresses = o.hostAddresses ?? machineAddresses;
   let boundPort = port;
+  // Addresses seen to be ours; one not among them has the list read afresh. An address
+  // literal cannot be rebound, so one that was ours a moment ago is safe to keep.
+  let known: readonly string[] = [];
+  const hostOk = (host: string | undefined): boolean => {
+    if (hostIsOurs(host, boundPort, known)) return true;
+    known = addresses();
+    return hostIsOurs(host, boundPort, known);
+  };
 
   // query hooks fall back to their route's value; awaited ones answer ok false with the reason
   const query = <T>(fn: (() => unknown) | undefined, fallback: T): unknown => {
@@ -370,7 +378,7 @@ export function startMobileServer(options: MobileServerOptions = {}): Promise<Mo
     const p = decodeURIComponent(target.path);
     // 3. this machine under its own name, and the same origin
     const origin = asText(req.headers.origin).trim();
-    if (!hostIsOurs(req.headers.host, boundPort, addresses()) || !originMatches(origin, req.headers.host)) {
+    if (!hostOk(req.headers.host) || !originMatches(origin, req.headers.host)) {
       sendJson(res, 403, { error: TEXTS.crossSite });
       return;
     }

@@ -289,12 +289,11 @@ describe("the chat relay", () => {
   it("posts the body compact to the engine and passes each chunk on before the next is written", async () => {
     answer = (c) => { c.res.writeHead(200, { "Content-Type": "text/event-stream" }); c.res.flushHeaders(); };
     const p = phone(' {\n  "messages": [ { "role": "user", "content": "你好" } ],\n  "stream": true }');
-    expect(await until(() => calls.length === 1 && p.head() !== null)).toBe(true);
+    expect(await until(() => calls.length === 1)).toBe(true);
     const call = calls[0];
     expect(call.body).toBe('{"messages":[{"role":"user","content":"你好"}],"stream":true}');
     expect(call.headers["content-type"]).toBe("application/json");
     expect(call.headers["content-length"]).toBe(String(Buffer.byteLength(call.body)));
-    expect(p.head()!.headers).toMatchObject({ "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
     // "你" is e4 bd a0: the second chunk ends inside it, the third begins with its last byte
     const whole = Buffer.from('data: {"choices":[{"delta":{"content":"你好"}}]}\n\ndata: [DONE]\n\n', "utf8");
     const cut1 = 10;
@@ -305,6 +304,7 @@ describe("the chat relay", () => {
       call.res.write(piece);
       sent += piece.length;
       expect(await until(() => p.bytes().length === sent), `piece ending at ${sent}`).toBe(true);
+      expect(p.head()!.headers).toMatchObject({ "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
       await sleep(20);
       expect(p.bytes().length).toBe(sent);
     }
@@ -354,6 +354,31 @@ describe("the chat relay", () => {
     const late = await raw(phonePort, "/api/chat", { method: "POST", body: "{}" });
     expect(late.status).toBe(200);
     expect(late.text).toMatch(/^data: 1\n\n\{"error":"引擎连接失败：.+"\}$/);
+  });
+
+  it("asks again on a new connection when the engine has dropped a kept one", async () => {
+    const served = new WeakSet<object>();
+    let dropped = 0;
+    const fickle = http.createServer((req, res) => {
+      if (served.has(req.socket)) { dropped++; req.socket.destroy(); return; }
+      served.add(req.socket);
+      req.resume();
+      req.on("end", () => { res.writeHead(200, { "Content-Type": "text/event-stream" }); res.end("data: [DONE]\n\n"); });
+    });
+    const fp = await new Promise<number>((r) => fickle.listen(0, "127.0.0.1", () => r((fickle.address() as net.AddressInfo).port)));
+    const s = await startMobileServer({ port: 0, host: "127.0.0.1", chat: (body, res) => relayChat(fp, body, res) });
+    if (!s.ok) throw new Error(s.error);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await raw(s.port, "/api/chat", { method: "POST", body: "{}" });
+        expect([r.status, r.text]).toEqual([200, "data: [DONE]\n\n"]);
+      }
+      expect(dropped).toBeGreaterThan(0);
+    } finally {
+      s.server.close();
+      fickle.close();
+      fickle.closeAllConnections();
+    }
   });
 
   it("refuses with 503 while no engine runs", async () => {
