@@ -135,9 +135,13 @@ export interface EngineAnswer {
  */
 export function postToEngine(url: string, headers: Record<string, string>, body: Buffer, signal: AbortSignal): Promise<EngineAnswer> {
   const once = (agent: http.Agent | false) => new Promise<EngineAnswer>((resolve, reject) => {
-    const req = http.request(url, { method: "POST", headers, signal, agent }, (r) => {
+    const req = http.request(url, { method: "POST", headers, agent }, (r) => {
       resolve({ status: r.statusCode || 200, contentType: r.headers["content-type"], body: r });
     });
+    const abort = () => req.destroy(new Error("aborted"));
+    if (signal.aborted) abort();
+    else signal.addEventListener("abort", abort, { once: true });
+    req.once("close", () => signal.removeEventListener("abort", abort));
     req.setNoDelay(true);
     req.on("error", (e: NodeJS.ErrnoException) => {
       reject(Object.assign(e, { staleSocket: req.reusedSocket && (e.code === "ECONNRESET" || e.message === "socket hang up") }));
