@@ -209,7 +209,7 @@ export function tokenMatches(given: string, token: string): boolean {
 }
 
 function machineAddresses(): string[] {
-  return interfaceAddresses().map((a) => a.address);
+  try { return interfaceAddresses().map((a) => a.address); } catch { return []; }
 }
 
 // ---- speech with fall-back
