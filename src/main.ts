@@ -7,7 +7,7 @@ import { AREAS, forwardToEngine } from "./areas.js";
 import { missingHandlers, register } from "./bridge/ops.js";
 import { buildPreload } from "./bridge/preload.js";
 import { newBridgeToken, startWindowServer, WindowPortTakenError, type WindowServer } from "./bridge/server.js";
-import { setWindowSink } from "./core/events.js";
+import { setPageConnections, setWindowSink } from "./core/events.js";
 import { claimInstance, newRaiseSecret, raiseRunningInstance, raiseRunningInstanceSoon } from "./core/instance.js";
 import { installExitHooks, registerCleanup, runStartupSteps, setQuit } from "./core/lifecycle.js";
 import { initConfig, CONFIG } from "./core/settings.js";
@@ -90,6 +90,7 @@ async function ready(): Promise<void> {
   setMainWindow(host);
   setPageAsk(askDialogInWindow);
   setWindowSink((kind, payload) => { if (mainWindow()) server?.broadcast(kind, payload); });
+  setPageConnections(() => (mainWindow() ? server?.connectionCount() ?? 0 : 0));
   openGate();
   // 8. onwards: the areas' start-up steps, in order (the phone service, the update clean-up)
   runStartupSteps(AREAS.flatMap((a) => (a.startup ? [{ name: a.name, run: a.startup }] : [])));

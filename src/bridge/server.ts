@@ -16,6 +16,7 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { EventKind, Requester } from "../core/events.js";
 import { pushLog } from "../core/log.js";
+import { resolveInside } from "../platform/files.js";
 import { ASSETS_DIR, DIST_RENDERER_DIR, RENDERER_DIR } from "../platform/paths.js";
 import { windowCsp } from "../shared/csp.js";
 import { dispatch as defaultDispatch, type CallContext } from "./ops.js";
@@ -70,28 +71,14 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon", ".woff": "font/woff", ".woff2": "font/woff2", ".ttf": "font/ttf", ".mp3": "audio/mpeg",
   ".wav": "audio/wav", ".txt": "text/plain; charset=utf-8",
 };
+export { resolveInside };
+
 const BUNDLES = new Set(["app.js", "tts.js", "qr.js", "app.js.map", "tts.js.map", "qr.js.map"]);
 
 function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-/** Resolves a request path inside root, or null when it would leave it (or is malformed). */
-export function resolveInside(root: string, rel: string): string | null {
-  if (!rel || rel.includes("\0") || rel.includes("\\")) return null;
-  const parts = rel.split("/");
-  if (parts.some((p) => p === ".." || p === "." || p === "")) return null;
-  const full = path.resolve(root, ...parts);
-  const base = path.resolve(root);
-  if (full !== base && !full.startsWith(base + path.sep)) return null;
-  try {
-    const real = fs.realpathSync(full);
-    const realBase = fs.realpathSync(base);
-    if (real !== realBase && !real.startsWith(realBase + path.sep)) return null;
-  } catch { /* missing: answered 404 later */ }
-  return full;
 }
 
 /** Maps a URL path to the file it serves, or null. */

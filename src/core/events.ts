@@ -23,3 +23,13 @@ export function emitToWindow<E extends EventKind>(kind: E, payload: EventPayload
 export function emitToRequester<E extends EventKind>(req: Requester | undefined, kind: E, payload: EventPayload<E>): void {
   try { req?.send(kind, payload); } catch { /* that page is gone */ }
 }
+
+let pageConnections: () => number = () => 0;
+
+/** The bridge tells how many pages of the main window are connected right now. */
+export function setPageConnections(count: () => number): void { pageConnections = count; }
+
+/** Whether the main window's page is connected, so that a pushed event reaches it. */
+export function windowPageConnected(): boolean {
+  try { return pageConnections() > 0; } catch { return false; }
+}

@@ -48,6 +48,10 @@ let enginePort: number | null = null; // null: not set yet, the setting stands i
 let engineCtx: number | null = null;
 /** The context size of the most recent start attempt, kept after the engine stops or fails. */
 export function lastStartCtx(): number | null { return engineCtx; }
+/** The port of the last start, kept after a stop; the setting's port before any start. */
+export function lastEnginePort(): number {
+  return enginePort ?? portFrom(undefined, CONFIG.defaultEnginePort, DEFAULTS.defaultEnginePort);
+}
 let engineModel = "";
 let engineMmproj = false;
 let engineMmprojReq = false;

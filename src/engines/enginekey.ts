@@ -5,10 +5,8 @@
 // the window server's engine route, which adds it. With LAN access on, the key is a stored
 // setting (protected like the other secrets), made once, so that other devices can be given it.
 import crypto from "node:crypto";
-import os from "node:os";
 import { appLog } from "../core/log.js";
-import { CONFIG, DEFAULTS, saveConfig } from "../core/settings.js";
-import { portFrom } from "./engine-common.js";
+import { CONFIG, saveConfig } from "../core/settings.js";
 
 /** What a stored key must look like to be used (anything else is replaced by a new one). */
 const KEY_FORM = /^[A-Za-z0-9_-]{32,128}$/;
@@ -37,25 +35,3 @@ export function lanEngineKey(): string {
 /** The key an engine start passes: the stored one while LAN access is on, else this run's. */
 export function engineKeyFor(lan: boolean): string { return lan ? lanEngineKey() : runEngineKey(); }
 
-export interface LanInfo { ips: string[]; port: number; running: boolean; lan: boolean; key: string }
-
-/** Every non-internal IPv4 address of the machine, link-local ones included. */
-export function lanIPv4(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (!a.internal && (a.family === "IPv4" || (a.family as unknown) === 4) && !out.includes(a.address)) out.push(a.address);
-    }
-  }
-  return out;
-}
-
-/**
- * The chat engine's LAN reach: the addresses, the engine port (the running engine's, else the
- * setting), whether it runs, the LAN setting and, while that is on, the key other devices send.
- */
-export function lanInfo(engine: { running: boolean; port: number | null }): LanInfo {
-  const lan = CONFIG.lanAccess === true;
-  const port = engine.running && engine.port !== null ? engine.port : portFrom(undefined, CONFIG.defaultEnginePort, DEFAULTS.defaultEnginePort);
-  return { ips: lanIPv4(), port, running: engine.running, lan, key: lan ? lanEngineKey() : "" };
-}

@@ -5,7 +5,6 @@ import { auditLog } from "../core/audit.js";
 import { h1, type Handlers } from "../core/area.js";
 import type { EngineStartResult } from "../shared/engine-types.js";
 import { engineStatus, findSiblingMmproj, startEngine, stopEngine } from "./engine.js";
-import { lanInfo } from "./enginekey.js";
 import { ggufMetaOp } from "./ggufmeta.js";
 import { listModelsOp, listSdModelsOp, pickDir, pickEngine, pickGguf } from "./models.js";
 import { sdStatus, startSd, stopSd } from "./sd.js";
@@ -30,7 +29,6 @@ export const engineHandlers: Handlers = {
   startEngine: h1((o) => startEngineOp(o)),
   stopEngine: () => stopEngine(),
   engineStatus: () => engineStatus(),
-  lanInfo: () => lanInfo(engineStatus()),
   findMmproj: h1((p) => findSiblingMmproj(p)),
   sdStart: h1((o) => startSd(o)),
   sdStop: () => stopSd(),

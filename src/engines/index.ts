@@ -11,6 +11,8 @@ import { dropHardwareCache } from "./hwdetect.js";
 
 /** The window server's engine route forwards through this (it adds the per-run key). */
 export { forwardToEngine } from "./relay.js";
+/** The key other devices send to the engine while LAN access is on (the phone's LAN card shows it). */
+export { lanEngineKey } from "./enginekey.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",

@@ -1,23 +1,29 @@
-// The phone companion's area: the service's start after the window opens and its restart when
-// its settings change. Its operations are marked not built in the contract.
-import type { AreaRecord } from "../core/area.js";
+// The phone companion's area: the phone service's start after the window opens, its restart
+// when its settings change or the settings page asks, its state and the machine's LAN
+// addresses, and the page runner's reports on tasks the phone submitted.
+import { h1, type AreaRecord } from "../core/area.js";
 import { emitToWindow } from "../core/events.js";
 import { appLog } from "../core/log.js";
 import { CONFIG, makeToken } from "../core/settings.js";
-import { mobileSrv, mobileState, setMobileServer, startMobileService } from "./host.js";
+import {
+  agentRemoteProgress, agentRemoteResult, lanInfo, mobileInfo, mobileSrv, mobileState, setMobileServer, startMobileService,
+} from "./host.js";
 
 // ---- phone service restarts, one after another
 
 let mobileChain: Promise<void> = Promise.resolve();
 
-/** Closes the running phone service (errors ignored), starts it again, then tells the window. */
-export function queueMobileRestart(): Promise<void> {
+/**
+ * Closes the running phone service (errors ignored) and starts it again; with `push`, the new
+ * state is then sent to the window. Restarts run one after another.
+ */
+export function queueMobileRestart(push = true): Promise<void> {
   const run = async () => {
     const srv = mobileSrv;
     setMobileServer(null);
-    if (srv) { try { await srv.close(); } catch { /* closed or not, it is forgotten */ } }
+    if (srv) { try { srv.close(); } catch { /* closed or not, it is forgotten */ } }
     await startMobileService();
-    emitToWindow("onMobileChanged", mobileState());
+    if (push) emitToWindow("onMobileChanged", mobileState());
   };
   mobileChain = mobileChain.then(run).catch((e: unknown) => {
     appLog("手机版服务重启失败：" + (e instanceof Error ? e.message : String(e)));
@@ -27,7 +33,13 @@ export function queueMobileRestart(): Promise<void> {
 
 export const mobileArea: AreaRecord = {
   name: "mobile",
-  handlers: {},
+  handlers: {
+    mobileInfo: () => mobileInfo(),
+    mobileRestart: async () => { await queueMobileRestart(false); return mobileState(); },
+    lanInfo: () => lanInfo(),
+    agentRemoteProgress: h1((a) => agentRemoteProgress(a)),
+    agentRemoteResult: h1((a) => agentRemoteResult(a)),
+  },
   settings: {
     keys: ["mobileEnabled", "mobilePort", "mobileToken"],
     apply: (c) => {
@@ -41,6 +53,6 @@ export const mobileArea: AreaRecord = {
       return queueMobileRestart();
     },
   },
-  // the phone service, not awaited
-  startup: () => { void startMobileService(); },
+  // the phone service, not awaited; no change is pushed for it
+  startup: () => { void queueMobileRestart(false); },
 };

@@ -151,3 +151,21 @@ export function currentAppDir(): string {
   if (v) return path.resolve(v);
   return path.basename(process.execPath).toLowerCase() === "brindlecraft.exe" ? path.dirname(process.execPath) : "";
 }
+
+/** The phone service's listen address (`BC_MOBILE_HOST`; tests keep it on loop-back). */
+export function mobileListenHost(): string { return nonEmpty(env.BC_MOBILE_HOST)?.trim() ?? "0.0.0.0"; }
+
+/**
+ * Tests only: the machine's LAN addresses as a JSON list (`BC_LAN_ADDRS`, e.g.
+ * ["192.0.2.10","169.254.7.7"]) in place of the system's interfaces; loop-back stays. Undefined
+ * when unset or not a list of texts.
+ */
+export function lanAddrsOverride(): string[] | undefined {
+  const v = nonEmpty(env.BC_LAN_ADDRS);
+  if (!v) return undefined;
+  try {
+    const list: unknown = JSON.parse(v);
+    if (Array.isArray(list) && list.every((x) => typeof x === "string")) return list as string[];
+  } catch { /* not JSON */ }
+  return undefined;
+}

@@ -61,6 +61,11 @@ export type ClipboardPayload =
 
 export interface EngineStartOptions { model?: string; port?: number; ctx?: number; gpu?: number; mmproj?: boolean }
 export interface MobileServiceState { ok: boolean; port: number; error: string; urls?: string[] }
+/** The phone service as the settings page shows it; `error` is empty exactly while it runs. */
+export interface MobileInfo { enabled: boolean; port: number; error: string; urls: string[]; ips: string[]; needToken: boolean; version: string }
+/** The chat engine's own reach on the LAN. */
+/** The chat engine's reach on the LAN, with the key other devices send while LAN access is on. */
+export interface LanInfo { ips: string[]; port: number; running: boolean; lan: boolean; key: string }
 export interface RemoteTaskEvent { id: string; task: string }
 export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
 export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
@@ -172,12 +177,11 @@ export const OPS = {
   sttDiarize: notBuilt<[arg: { filePath: string; language?: string; numSpeakers?: number; threshold?: number }], Res<{ text: string; rows: unknown[]; speakers: number; durationSec: number; timing?: unknown; elapsedMs: number }>>("one", "speech"),
 
   // ---- phone companion
-  // the chat engine's reach on the LAN, with the key other devices send while LAN access is on
-  lanInfo: op<[], { ips: string[]; port: number; running: boolean; lan: boolean; key: string }>("none", "engines"),
-  mobileInfo: notBuilt<[], { enabled: boolean; port: number; error: string; urls: string[]; ips: string[]; needToken: boolean; version: string }>("none", "mobile"),
-  mobileRestart: notBuilt<[], MobileServiceState>("none", "mobile"),
-  agentRemoteProgress: notBuilt<[arg: { id: string; text: string; kind?: "step" | "say" }], Res>("one", "mobile"),
-  agentRemoteResult: notBuilt<[arg: { id: string; ok: boolean; result?: string; error?: string }], Res>("one", "mobile"),
+  lanInfo: op<[], LanInfo>("none", "mobile"),
+  mobileInfo: op<[], MobileInfo>("none", "mobile"),
+  mobileRestart: op<[], MobileServiceState>("none", "mobile"),
+  agentRemoteProgress: op<[arg: { id: string; text: string; kind?: "step" | "say" }], Res>("one", "mobile"),
+  agentRemoteResult: op<[arg: { id: string; ok: boolean; result?: string; error?: string }], Res>("one", "mobile"),
 
   // ---- help, self-update and backup
   guide: notBuilt<[], Res<{ guide: unknown; html: string; version: string }>>("none", "help"),

@@ -9,15 +9,16 @@ import { ENGINE_TOKEN_HEADER } from "../../../src/bridge/engineroute.js";
 import { newBridgeToken, startWindowServer, type WindowServer } from "../../../src/bridge/server.js";
 import { CONFIG, loadConfig, setSettingsBackend } from "../../../src/core/settings.js";
 import { engineAccess, ENGINE_LIMITS, engineStatus, startEngine, stopEngineWait } from "../../../src/engines/engine.js";
-import { lanInfo, runEngineKey } from "../../../src/engines/enginekey.js";
+import { runEngineKey } from "../../../src/engines/enginekey.js";
+import { lanInfo as hostLanInfo } from "../../../src/mobile/host.js";
 import { engineRequest, forwardToEngine } from "../../../src/engines/relay.js";
 import { aesSecretStore, isProtected } from "../../../src/platform/secrets.js";
 import { startStreamStandin, type StreamStandin } from "../../stand-ins/stream-standin.mjs";
+import { LLAMA_SERVER, TINY_CHAT } from "../../real-engines.js";
 import { alive, argValue, argvLog, freePort, logMark, logsSince, resetSettings, tempDir, touch } from "./engine-helpers.js";
 
-const DIR = process.env.REAL_ENGINES_DIR || "/work/cache/engines";
-const SERVER = path.join(DIR, "bin", "llama-server");
-const TINY = path.join(DIR, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const TINY = TINY_CHAT;
 const missing = !fs.existsSync(SERVER) ? SERVER : !fs.existsSync(TINY) ? TINY : "";
 if (missing) console.log(`skip: engine key tests with the real engine need ${missing} (set REAL_ENGINES_DIR)`);
 
@@ -243,10 +244,10 @@ describe("the key on the LAN", () => {
     CONFIG.lanAccess = true;
     const argFile = path.join(dir, "argv.jsonl");
     process.env.LLAMA_STANDIN = JSON.stringify({ argvLog: argFile });
-    const info = lanInfo({ running: false, port: null });
-    expect(info).toMatchObject({ lan: true, running: false, port: CONFIG.defaultEnginePort });
+    const info = hostLanInfo();
+    expect(info).toMatchObject({ lan: true, running: false });
     expect(info.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(lanInfo({ running: false, port: null }).key).toBe(info.key);
+    expect(hostLanInfo().key).toBe(info.key);
     const text = fs.readFileSync(path.join(dir, "config.json"), "utf8");
     expect(text).not.toContain(info.key);
     expect(isProtected(JSON.parse(text).engineApiKey)).toBe(true);
@@ -256,18 +257,18 @@ describe("the key on the LAN", () => {
     const r = await startEngine({ model: touch(path.join(dir, "m.gguf"), "GGUF"), gpu: 0 });
     expect(r).toMatchObject({ ok: true, host: "0.0.0.0" });
     expect(argValue(argvLog(argFile)[0].argv, "--api-key")).toBe(info.key);
-    expect(lanInfo(engineStatus())).toMatchObject({ running: true, port: r.port, key: info.key });
+    expect(hostLanInfo()).toMatchObject({ running: true, port: r.port, key: info.key });
     await stopEngineWait();
   });
 
   it("is not shown, made or used while LAN access is off; a stored key of the wrong form is replaced", () => {
     CONFIG.lanAccess = false;
-    expect(lanInfo({ running: false, port: null })).toMatchObject({ lan: false, key: "" });
+    expect(hostLanInfo()).toMatchObject({ lan: false, key: "" });
     expect(CONFIG.engineApiKey).toBe("");
     for (const bad of ["short", "has,comma".repeat(6), "x".repeat(40) + " "]) {
       CONFIG.lanAccess = true;
       CONFIG.engineApiKey = bad;
-      const { key } = lanInfo({ running: false, port: null });
+      const { key } = hostLanInfo();
       expect(key).not.toBe(bad);
       expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(key).not.toBe(runEngineKey());
