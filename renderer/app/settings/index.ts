@@ -3,12 +3,13 @@
 import { api } from "../api.js";
 import { state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
+import { bindBackup } from "./backup.js";
 import { mountChatLimits } from "./chatlimits.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
 
-export function bindSettings(): void {}
+export function bindSettings(): void { bindBackup(); }
 
 /** Reads the settings view; anything that is not a view (no record, ok false) is a failure. */
 export async function loadConfigView(): Promise<ConfigView> {
