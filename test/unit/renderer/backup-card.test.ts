@@ -3,17 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { applyClientData, collectClientData, previewHtml } from "../../../renderer/app/settings/backup.js";
 import type { BackupPreview } from "../../../src/shared/backup.js";
-
-class MemoryStore {
-  data = new Map<string, string>();
-  full = false;
-  getItem(k: string) { return this.data.has(k) ? this.data.get(k)! : null; }
-  setItem(k: string, v: string) {
-    if (this.full) throw new DOMException("quota", "QuotaExceededError");
-    this.data.set(k, String(v));
-  }
-  removeItem(k: string) { this.data.delete(k); }
-}
+import { MemoryStore } from "./chat-memstore.js";
 
 function useStore(entries: Record<string, string> = {}): MemoryStore {
   const s = new MemoryStore();
