@@ -2,6 +2,7 @@
 // effects and clean-up steps in this order, and runs their start-up steps in this order once
 // the window is open. A new area is one folder with an index.ts record, added here.
 import { agentArea } from "./agent/index.js";
+import { backupArea } from "./backup/index.js";
 import { chatArea } from "./chat/index.js";
 import type { AreaRecord } from "./core/area.js";
 import { coreArea } from "./core/index.js";
@@ -11,7 +12,7 @@ import { speechArea } from "./speech/index.js";
 import { updateArea } from "./update/index.js";
 
 export const AREAS: readonly AreaRecord[] = Object.freeze([
-  coreArea, enginesArea, chatArea, agentArea, speechArea,
+  coreArea, enginesArea, chatArea, agentArea, speechArea, backupArea,
   // after the window: the phone service starts (not awaited), then the update clean-up is scheduled
   mobileArea, updateArea,
 ]);

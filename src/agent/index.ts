@@ -19,3 +19,6 @@ export const agentArea: AreaRecord = {
   // the embedding engine, then every MCP connection
   cleanup: [killEmbedProc, killAllMcp],
 };
+
+// the backup's view of the knowledge base: where its file lies, and the flag a restore clears
+export { clearKbCorrupt, kbPath } from "./kb.js";

@@ -129,7 +129,7 @@ function lock(owner: object, field: string, stored: string): void {
   m.set(field, stored);
 }
 
-interface SecretSlot { owner: Record<string, unknown>; field: string }
+export interface SecretSlot { owner: Record<string, unknown>; field: string }
 
 function secretSlots(rec: Settings): SecretSlot[] {
   const slots: SecretSlot[] = [];
@@ -147,6 +147,22 @@ function secretSlots(rec: Settings): SecretSlot[] {
     }
   }
   return slots;
+}
+
+/**
+ * Every text secret of a record, the phone token included: the engine key, each outside API's
+ * key and each MCP header value. Backups empty or unprotect them through these slots.
+ */
+export function settingsSecrets(rec: Settings): SecretSlot[] {
+  const slots = secretSlots(rec);
+  if (typeof rec.mobileToken === "string") slots.push({ owner: rec, field: "mobileToken" });
+  return slots;
+}
+
+/** Clear values of protected secrets through the settings' own store; null where one cannot be read. */
+export function unprotectStored(values: string[]): (string | null)[] {
+  if (!values.length) return [];
+  try { return backend.secrets.unprotect(values); } catch { return values.map(() => null); }
 }
 
 function unprotectInPlace(rec: Settings): void {

@@ -6,6 +6,7 @@
 // An operation whose area has not built it yet is written `notBuilt(...)`: the bridge answers
 // it with NOT_BUILT ("尚未实现") and no handler may be registered for it. Building one means
 // turning its `notBuilt` into `op` here and adding its handler to the area's index.ts record.
+import type { BackupPick, BackupPreview, ClientData } from "./backup.js";
 import type { AuditEntry, FileReadReply, PickAnswer, PlaceConfirm, PickedFile, ReadReply, RunCmdReply, SearchReply } from "./answers.js";
 import type { ConfigView, UpdateSettingsAnswer } from "./config-view.js";
 import type { ConvertEndEvent, ConvertEnv, ConvertProgressEvent, ConvertStartResult, ConvertStateView, QuantRow } from "./convert.js";
@@ -189,9 +190,9 @@ export const OPS = {
   checkUpdate: op<[], UpdateCheckResult>("none", "update"),
   autoUpdate: op<[arg: { variant?: UpdateVariant }], UpgradeResult>("one", "update"),
   checkEngineUpdate: notBuilt<[], Res<{ current: string; latest: string; hasNew: boolean; url?: string; note?: string }>>("none", "update"),
-  backupExport: notBuilt<[arg: { includeApiKeys?: boolean; client?: unknown }], Res<{ path: string; bytes: number }> | { ok: false; cancelled: true }>("one", "backup"),
-  backupImport: notBuilt<[], Res<{ path: string; preview: unknown; data: unknown }> | { ok: false; cancelled: true }>("none", "backup"),
-  backupApply: notBuilt<[arg: { data: unknown; pick?: unknown }], Res<{ applied: unknown; snapshot: string; client?: unknown }>>("one", "backup"),
+  backupExport: op<[arg: { includeApiKeys?: boolean; client?: ClientData }], Res<{ path: string; bytes: number }> | { ok: false; cancelled: true }>("one", "backup"),
+  backupImport: op<[], Res<{ path: string; preview: BackupPreview }> | { ok: false; cancelled: true }>("none", "backup"),
+  backupApply: op<[arg: { pick?: BackupPick; client?: ClientData }], Res<{ applied: string[]; snapshot: string; client: ClientData | null }>>("one", "backup"),
 } as const satisfies Record<string, OpSpec<any, any>>;
 
 export type OpName = keyof typeof OPS;

@@ -4,6 +4,7 @@ import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { onState, state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
+import { bindBackup } from "./backup.js";
 import { mountChatLimits } from "./chatlimits.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
@@ -30,6 +31,7 @@ export function followSettingsState(): void {
 
 export function bindSettings(): void {
   followSettingsState();
+  bindBackup();
 }
 
 /** Reads the settings view; anything that is not a view (no record, ok false) is a failure. */
