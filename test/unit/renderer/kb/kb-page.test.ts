@@ -1,7 +1,7 @@
 // The knowledge-base list as HTML: the damage notice, the empty hint, the rows with their kind
 // and every text from kb.json escaped (a hand-edited store can hold anything).
 import { describe, expect, it } from "vitest";
-import { kbListHTML, KB_DAMAGED_HTML, KB_EMPTY_HTML } from "../../../renderer/app/kb/page.js";
+import { kbListHTML, KB_DAMAGED_HTML, KB_EMPTY_HTML } from "../../../../renderer/app/kb/page.js";
 
 describe("the document list", () => {
   it.each([

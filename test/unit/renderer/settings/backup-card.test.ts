@@ -1,9 +1,9 @@
 // The backup card's page side: what it collects from page storage, what it writes back from a
 // backup (hostile maps included), and the preview's escaped lines.
 import { afterEach, describe, expect, it } from "vitest";
-import { applyClientData, collectClientData, previewHtml } from "../../../renderer/app/settings/backup.js";
-import type { BackupPreview } from "../../../src/shared/backup.js";
-import { MemoryStore } from "./chat-memstore.js";
+import { applyClientData, collectClientData, previewHtml } from "../../../../renderer/app/settings/backup.js";
+import type { BackupPreview } from "../../../../src/shared/backup.js";
+import { MemoryStore } from "../chat/chat-memstore.js";
 
 function useStore(entries: Record<string, string> = {}): MemoryStore {
   const s = new MemoryStore();
