@@ -11,6 +11,9 @@ import { dropHardwareCache } from "./hwdetect.js";
 
 /** The window server's engine route forwards through this (it adds the per-run key). */
 export { forwardToEngine } from "./relay.js";
+/** What other areas drive the chat engine with: its state, start, stop, and requests with its key. */
+export { engineRequest, type EngineTarget } from "./relay.js";
+export { engineAccess, engineStatus, startEngine, stopEngineWait } from "./engine.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",
