@@ -119,12 +119,15 @@ describe.skipIf(!!missing)("the comparison and the workflow pages", () => {
       a.insertAdjacentHTML("beforeend", `<option value="${p}">broken.gguf</option>`);
       a.value = p;
     }, path.join(root, "broken.gguf"));
+    await watchStatus("cmpStatus");
     await page().locator("#btnCmpRun").click();
     await page().waitForFunction(() => document.getElementById("cmpStatus")!.textContent!.startsWith("完成"), undefined, { timeout: 60_000 });
     expect(await page().locator("#cmpStatus").innerText()).toBe("完成（已恢复原模型）（部分结果见上）");
     expect(await page().locator("#cmpOutA").innerText()).toMatch(/^失败：.*模型架构 foo 不受当前引擎支持/);
     expect(await page().locator("#cmpOutA").getAttribute("class")).toContain("cmp-dim");
     expect(await page().locator("#cmpOutB").innerText()).toContain(REPLY);
+    const failed = (await statuses()).find((t) => t.includes("本轮失败"));
+    expect(failed).toBe("对比中… 模型 A 本轮失败：" + (await page().locator("#cmpOutA").innerText()).slice("失败：".length));
     await shootThemes(page(), "compare-partial");
     // the page's choices are not kept: opening again picks the defaults
     await open("compare");

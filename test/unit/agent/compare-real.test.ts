@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { compareRun, wfRun } from "../../../src/agent/compare.js";
+import { compareRun, restoreEngine, wfRun } from "../../../src/agent/compare.js";
 import { setAuditPath } from "../../../src/core/audit.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import { ENGINE_LIMITS, engineStatus, startEngine, stopEngineWait } from "../../../src/engines/engine.js";
@@ -127,6 +127,17 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
     expect(engineStatus()).toMatchObject({ running: true, model: models.c, port, ctx: 1024 });
     expect(auditLines()).toEqual([]);
   }, 120_000);
+
+  it("restoreEngine: nothing without a snapshot or while an engine runs; a failed start is logged, never thrown", async () => {
+    expect(await restoreEngine(null)).toBe(false);
+    expect(await restoreEngine({ model: "", ctx: 1024, port: 1, mmproj: false })).toBe(false);
+    const mark = logMark();
+    expect(await restoreEngine({ model: models.bad, ctx: 1024, port: await freePort(), mmproj: false })).toBe(false);
+    expect(logsSince(mark).filter((l) => l.startsWith("[app] 恢复原模型失败："))).toEqual([expect.stringContaining("模型架构 foo 不受当前引擎支持")]);
+    expect(await startEngine({ model: models.a, ctx: 1024, gpu: 0 })).toMatchObject({ ok: true });
+    expect(await restoreEngine({ model: models.c, ctx: 1024, port: await freePort(), mmproj: false })).toBe(false);
+    expect(engineStatus()).toMatchObject({ running: true, model: models.a });
+  }, 60_000);
 
   it("a model that cannot start fails the whole workflow", async () => {
     const r = await wfRun({ model: models.bad, steps: [{ prompt: "Hi" }] });
