@@ -3,13 +3,13 @@
 // and a step beyond the context.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { compareRun, restoreEngine, wfRun } from "../../../src/agent/compare.js";
 import { setAuditPath } from "../../../src/core/audit.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import { ENGINE_LIMITS, engineStatus, startEngine, stopEngineWait } from "../../../src/engines/engine.js";
 import type { CompareProgressEvent } from "../../../src/shared/compare.js";
-import { alive, freePort, logMark, logsSince, resetSettings, tempDir } from "../engines/engine-helpers.js";
+import { freePort, logMark, logsSince, resetSettings, stopEnginesAfter, tempDir } from "../engines/engine-helpers.js";
 import { GT, writeGguf } from "../engines/gguf-writer.js";
 import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
@@ -18,7 +18,6 @@ const REPLY = "Hello from the tiny test model.";
 const root = tempDir("bc-cmp-");
 let dir = "";
 let n = 0;
-const pids: number[] = [];
 const models = { a: "", b: "", c: "", bad: "" };
 
 function auditLines(): Array<{ type: string; detail: Record<string, unknown> }> {
@@ -43,15 +42,7 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
     }
     models.bad = writeGguf(path.join(dir, "header-only.gguf"), [{ key: "general.architecture", type: GT.STR, value: "foo" }]);
   });
-  afterEach(async () => {
-    const pid = engineStatus().pid;
-    if (pid) pids.push(pid);
-    await stopEngineWait();
-  });
-  afterAll(() => {
-    for (const p of pids) if (alive(p)) { try { process.kill(p, "SIGKILL"); } catch { /* gone */ } }
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  stopEnginesAfter(root);
 
   const recorder = () => {
     const events: CompareProgressEvent[] = [];

@@ -107,7 +107,8 @@ describe("the template store and the skill library", () => {
     const got = wfLoadTpls();
     expect(Object.keys(got)).toEqual(["2", "10", "b", "a", "constructor", "__proto__"]);
     expect(got.b).toEqual({ steps: [], seed: "new", ts: 2 });
-    expect(got.constructor.steps[0].prompt).toBe("constructor");
+    const inherited: string = "constructor";
+    expect(got[inherited].steps[0].prompt).toBe("constructor");
     expect(Object.getPrototypeOf(got)).toBeNull();
   });
 
