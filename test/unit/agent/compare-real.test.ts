@@ -1,6 +1,7 @@
 // Comparison and workflow runs against the real llama-server: the engine taken over and handed
 // back, a model that cannot start, the progress events, the audit lines, the workflow's steps
 // and a step beyond the context.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -11,10 +12,12 @@ import { ENGINE_LIMITS, engineStatus, startEngine, stopEngineWait } from "../../
 import type { CompareProgressEvent } from "../../../src/shared/compare.js";
 import { freePort, logMark, logsSince, resetSettings, stopEnginesAfter, tempDir } from "../engines/engine-helpers.js";
 import { GT, writeGguf } from "../engines/gguf-writer.js";
-import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
+import { LLAMA_SERVER, MAKE_TINY_GGUF, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
 const missing = reportMissing("compare real", realMissing(LLAMA_SERVER, TINY_CHAT)) ?? "";
 const REPLY = "Hello from the tiny test model.";
+/** With the model maker at hand, A and B answer with their own texts; else both are copies of the tiny model. */
+const REPLY_OF = { a: MAKE_TINY_GGUF ? "Answer from model A." : REPLY, b: MAKE_TINY_GGUF ? "Answer from model B." : REPLY, c: REPLY };
 const root = tempDir("bc-cmp-");
 let dir = "";
 let n = 0;
@@ -35,10 +38,10 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
     CONFIG.cacheType = "f16";
     CONFIG.defaultEnginePort = await freePort();
     Object.assign(ENGINE_LIMITS, { attemptMs: 60_000 });
-    // two model files of the same tiny model under their own names
     for (const k of ["a", "b", "c"] as const) {
       models[k] = path.join(dir, `model-${k}.gguf`);
-      fs.copyFileSync(TINY_CHAT, models[k]);
+      if (MAKE_TINY_GGUF && k !== "c") execFileSync(process.execPath, [MAKE_TINY_GGUF, models[k], "--reply", REPLY_OF[k]], { stdio: "ignore" });
+      else fs.copyFileSync(TINY_CHAT, models[k]);
     }
     models.bad = writeGguf(path.join(dir, "header-only.gguf"), [{ key: "general.architecture", type: GT.STR, value: "foo" }]);
   });
@@ -54,7 +57,7 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
   it("with nothing running: A then B answered, progress in order, nothing running after", async () => {
     const { events, requester } = recorder();
     const r = await compareRun({ modelA: models.a, modelB: models.b, prompt: "Hi", ctx: 1024 }, requester);
-    expect(r).toEqual({ ok: true, a: { ok: true, text: expect.stringContaining(REPLY) }, b: { ok: true, text: expect.stringContaining(REPLY) }, restored: false });
+    expect(r).toEqual({ ok: true, a: { ok: true, text: expect.stringContaining(REPLY_OF.a) }, b: { ok: true, text: expect.stringContaining(REPLY_OF.b) }, restored: false });
     expect(engineStatus().running).toBe(false);
     expect(stages(events)).toEqual(["b:waiting", "a:loading", "a:ready", "a:stream", "a:done", "b:loading", "b:ready", "b:stream", "b:done"]);
     expect(events[0]).toEqual({ which: "b", stage: "waiting", text: "等待模型 A 完成后开始…", extra: "" });
@@ -71,7 +74,7 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
     const mark = logMark();
     const { events, requester } = recorder();
     const r = await compareRun({ modelA: models.bad, modelB: models.b, prompt: "Hi", ctx: 1024 }, requester);
-    expect(r).toMatchObject({ ok: true, a: { ok: false, error: expect.stringContaining("模型架构 foo 不受当前引擎支持") }, b: { ok: true, text: expect.stringContaining(REPLY) }, restored: true });
+    expect(r).toMatchObject({ ok: true, a: { ok: false, error: expect.stringContaining("模型架构 foo 不受当前引擎支持") }, b: { ok: true, text: expect.stringContaining(REPLY_OF.b) }, restored: true });
     expect(stages(events)).toEqual(["b:waiting", "a:loading", "a:error", "b:loading", "b:ready", "b:stream", "b:done"]);
     expect(events.find((e) => e.stage === "error")!.extra).toBe((r as { a: { error: string } }).a.error);
     expect(engineStatus()).toMatchObject({ running: true, model: models.c, port, ctx: 1536 });
@@ -99,7 +102,7 @@ describe.skipIf(missing !== "")("comparison and workflow on the real engine", ()
     expect(r.results.map((x) => x.step)).toEqual([1, 2]);
     // the seed's own {{prev}} is filled with the previous output, which is the seed itself at first
     expect(r.results[0].prompt).toBe("第一步：种子 种子 {{prev}} $& $$ $' $& $$ $'");
-    expect(r.results[0].output).toContain(REPLY);
+    expect(r.results[0].output).toContain(REPLY_OF.a);
     const out1 = r.results[0].output;
     expect(r.results[1].prompt).toBe(`第二步：${out1} / 种子 ${out1} $& $$ $'`);
     expect(logsSince(mark).filter((l) => l.startsWith("[app] 启动: llama-server"))).toHaveLength(1);
