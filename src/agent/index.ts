@@ -1,15 +1,17 @@
 // The agent and integrations area: the MCP client and the knowledge base with its embedding
-// engine; the agent's confined file and command channel and the code sandbox.
+// engine; the agent's confined file and command channel and the code sandbox; the model
+// comparison and the workflow runs.
 import type { AreaRecord } from "../core/area.js";
 import { killEmbedProc } from "./embed.js";
 import { agentChannelHandlers } from "./channel-handlers.js";
+import { compareHandlers } from "./compare-handlers.js";
 import { kbHandlers } from "./kb-handlers.js";
 import { mcpHandlers } from "./mcp-handlers.js";
 import { killAllMcp } from "./mcp.js";
 
 export const agentArea: AreaRecord = {
   name: "agent",
-  handlers: { ...agentChannelHandlers, ...mcpHandlers, ...kbHandlers },
+  handlers: { ...agentChannelHandlers, ...mcpHandlers, ...kbHandlers, ...compareHandlers },
   settings: {
     keys: ["embeddingModel"],
     // a patch naming the embedding model (the same one too) stops the engine; the next

@@ -13,6 +13,9 @@ import { dropHardwareCache } from "./hwdetect.js";
 export { forwardToEngine } from "./relay.js";
 /** The key other devices send to the engine while LAN access is on (the phone's LAN card shows it). */
 export { lanEngineKey } from "./enginekey.js";
+/** What other areas drive the chat engine with: its state, start, stop, and requests with its key. */
+export { engineRequest, type EngineTarget } from "./relay.js";
+export { engineAccess, engineStatus, startEngine, stopEngineWait } from "./engine.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",

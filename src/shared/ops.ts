@@ -15,6 +15,7 @@ import type {
 } from "./downloads.js";
 import type { EngineStartResult, EngineStatus, GgufMeta, ImageEngineStatus, ModelListEntry } from "./engine-types.js";
 import type { FittedCatalog, HardwareInfo, LayerPlan, LiveUsage } from "./hardware.js";
+import type { CompareProgressEvent, ModelAnswer, WorkflowResult, WorkflowStep } from "./compare.js";
 import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
 export type { KbHit };
@@ -70,7 +71,7 @@ export interface LanInfo { ips: string[]; port: number; running: boolean; lan: b
 export interface RemoteTaskEvent { id: string; task: string }
 export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
 export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
-export interface CompareProgress { which: string; stage: string; text?: string; extra?: unknown }
+export type CompareProgress = CompareProgressEvent;
 
 /** Every operation, in the order of the bridge's tables. */
 export const OPS = {
@@ -150,8 +151,8 @@ export const OPS = {
   kbQuery: op<[arg: { query: string; topK?: number; minScore?: number }], KbQueryResult | { ok: false; error: string }>("one", "agent"),
   kbList: op<[], Res<{ corrupt: boolean; docs: KbDocSummary[] }>>("none", "agent"),
   kbDelete: op<[id: string], Res>("one", "agent"),
-  compareRun: notBuilt<[arg: { modelA: string; modelB: string; prompt?: string; ctx?: number }], Res<{ a: unknown; b: unknown; restored: boolean }>>("one", "agent"),
-  wfRun: notBuilt<[arg: { model: string; steps: unknown[]; seed?: string; ctx?: number }], Res<{ results: unknown[]; restored: boolean }>>("one", "agent"),
+  compareRun: op<[arg: { modelA: string; modelB: string; prompt?: string; ctx?: number }], Res<{ a: ModelAnswer; b: ModelAnswer; restored: boolean }>>("one", "agent"),
+  wfRun: op<[arg: { model: string; steps: WorkflowStep[]; seed?: string; ctx?: number }], Res<{ results: WorkflowResult[]; restored: boolean }>>("one", "agent"),
   toolRunCode: op<[arg: { lang: string; code: string }], Res<{ code: number | null; out: string; err: string }>>("one", "agent"),
   agentPolicy: op<[arg: { name: string; args?: unknown }], Res<{ tier: "auto" | "confirm" | "deny"; reason: string; root: string }>>("one", "agent"),
   pickWorkDir: op<[], Res<{ workDir: string }>>("none", "agent"),

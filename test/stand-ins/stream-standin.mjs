@@ -15,6 +15,11 @@
 //   overflow     400 exceed_context_size_error while the request is longer than `overflowChars`
 //   overflow-then-drop  the same, then "drop" once the request is short enough
 //   chunks       the pieces of `set({ chunks })`, one write each, `gapMs` apart
+//   one-json     ignores `stream`: one JSON document whose first choice holds the message
+//   reasoning    a stream of reasoning pieces only, no answer
+//   no-final-lf  the only answer event lacks its closing line feed
+//   empty        200 with an empty body
+//   server-error     500 with a plain-text body longer than 200 characters
 // Anything else answers like "ok".
 //
 // With `apiKey` set (as a program: `--api-key`) it answers 401 to every request but /health
@@ -83,7 +88,28 @@ export function startStreamStandin(opts = {}) {
         res.end(JSON.stringify({ error: { code: 400, message: `request (${raw.length} tokens) exceeds the available context size (${settings.overflowChars} tokens), try increasing it`, type: "exceed_context_size_error" } }));
         return;
       }
+      if (mode === "one-json") {
+        res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
+        res.end(JSON.stringify({ choices: [{ index: 0, message: { role: "assistant", content: "一个完整的 JSON 回答。" }, finish_reason: "stop" }] }));
+        return;
+      }
+      if (mode === "server-error") {
+        res.writeHead(500, { ...CORS, "Content-Type": "text/plain; charset=utf-8" });
+        res.end("内部错误：" + "x".repeat(300));
+        return;
+      }
       res.writeHead(200, { ...CORS, "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+      if (mode === "empty") { res.end(); return; }
+      if (mode === "reasoning") {
+        res.write(delta({ reasoning_content: "先想一想，" }));
+        res.write(delta({ reasoning_content: "再想一想。" }));
+        res.end("data: [DONE]\n\n");
+        return;
+      }
+      if (mode === "no-final-lf") {
+        res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: "没有结尾换行的回答" } }] })}`);
+        return;
+      }
       if (mode === "silence") { res.flushHeaders(); return; }
       if (mode === "error-line") {
         res.write(delta({ content: "部分" }));

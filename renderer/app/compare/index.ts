@@ -1,6 +1,6 @@
-// The comparison page (section page-compare). Filled by the comparison work.
+// The comparison page (section page-compare).
+import { bindComparePage } from "./page.js";
+export { renderCompare } from "./page.js";
 
-export function bindCompare(): void {}
-
-/** Fills the two model pickers; run each time the page is entered. */
-export function renderCompare(): void {}
+export function bindCompare(): void { bindComparePage(); }
+export { installedModels, modelOptionsHTML } from "./page.js";

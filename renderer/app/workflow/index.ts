@@ -1,6 +1,7 @@
-// The workflow page (section page-workflow). Filled by the workflow work.
+// The workflow page (section page-workflow). The skill library's reader for other pages is
+// `loadSkills` in ./skills.ts.
+import { bindWorkflowPage } from "./page.js";
+export { renderWorkflow } from "./page.js";
+export { loadSkills } from "./skills.js";
 
-export function bindWorkflow(): void {}
-
-/** Fills the model picker and the step editor; run each time the page is entered. */
-export function renderWorkflow(): void {}
+export function bindWorkflow(): void { bindWorkflowPage(); }

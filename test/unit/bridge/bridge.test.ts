@@ -265,14 +265,14 @@ describe("events", () => {
     b.api.onCompareProgress((p: unknown) => heardB.push(p));
     impl = async (op, _args, ctx) => {
       if (op !== "compareRun") return null;
-      emitToRequester(ctx.requester, "onCompareProgress", { which: "a", stage: "run" });
+      emitToRequester(ctx.requester, "onCompareProgress", { which: "a", stage: "loading", text: "", extra: "" });
       return { ok: true };
     };
     await a.api.compareRun({ modelA: "x", modelB: "y" });
     await b.api.config().catch(() => {});
     expect(await until(() => heardA.length > 0)).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
-    expect(heardA).toEqual([{ which: "a", stage: "run" }]);
+    expect(heardA).toEqual([{ which: "a", stage: "loading", text: "", extra: "" }]);
     expect(heardB).toEqual([]);
   });
 });

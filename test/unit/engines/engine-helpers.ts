@@ -4,8 +4,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, afterEach } from "vitest";
 import { logBuffer } from "../../../src/core/log.js";
 import { CONFIG, freshDefaults, setSettingsBackend } from "../../../src/core/settings.js";
+import { engineStatus, stopEngineWait } from "../../../src/engines/engine.js";
 import { engineRequest } from "../../../src/engines/relay.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -77,4 +79,21 @@ export function touch(file: string, content: string | Buffer = "x"): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
   return file;
+}
+
+/**
+ * Hooks of a suite that runs the real engine: after each case the chat engine is stopped (its
+ * pid kept), after the suite any of those processes still alive is killed and `root` removed.
+ */
+export function stopEnginesAfter(root: string): void {
+  const pids: number[] = [];
+  afterEach(async () => {
+    const pid = engineStatus().pid;
+    if (pid) pids.push(pid);
+    await stopEngineWait();
+  });
+  afterAll(() => {
+    for (const p of pids) if (alive(p)) { try { process.kill(p, "SIGKILL"); } catch { /* gone */ } }
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 }

@@ -4,11 +4,11 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { CONFIG } from "../../../src/core/settings.js";
-import { ENGINE_LIMITS, engineStatus, killEngines, startEngine, stopEngine, stopEngineWait } from "../../../src/engines/engine.js";
+import { ENGINE_LIMITS, engineStatus, killEngines, startEngine, stopEngine } from "../../../src/engines/engine.js";
 import { SD_LIMITS, sdStatus, startSd } from "../../../src/engines/sd.js";
-import { alive, freePort, logMark, logsSince, askEngine, resetSettings, tempDir, touch, waitFor } from "./engine-helpers.js";
+import { alive, freePort, logMark, logsSince, askEngine, resetSettings, stopEnginesAfter, tempDir, touch, waitFor } from "./engine-helpers.js";
 import { GT, writeGguf } from "./gguf-writer.js";
 import { LLAMA_SERVER, MAKE_TINY_GGUF, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
@@ -22,7 +22,6 @@ const root = tempDir("bc-real-");
 process.env.LOCALAPPDATA = path.join(root, "no-localappdata");
 let n = 0;
 let dir = "";
-const pids: number[] = [];
 
 describe.skipIf(missing !== "")("real llama-server", () => {
   beforeEach(async () => {
@@ -35,15 +34,7 @@ describe.skipIf(missing !== "")("real llama-server", () => {
     CONFIG.defaultEnginePort = await freePort();
     Object.assign(ENGINE_LIMITS, { attemptMs: 60_000 });
   });
-  afterEach(async () => {
-    const pid = engineStatus().pid;
-    if (pid) pids.push(pid);
-    await stopEngineWait();
-  });
-  afterAll(() => {
-    for (const p of pids) if (alive(p)) { try { process.kill(p, "SIGKILL"); } catch { /* gone */ } }
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  stopEnginesAfter(root);
 
   it("gets ready on the real listening line, answers a chat, and stops cleanly", async () => {
     const mark = logMark();
