@@ -17,6 +17,7 @@ import { bindKBIngest } from "./kb/index.js";
 import { fillWorkDir, renderAgentMemory, renderAgentTasks, updateAgentState } from "./agent/index.js";
 import { refreshSdModels, refreshSdState } from "./image/index.js";
 import { renderVideo } from "./video/index.js";
+import { bindSettingsHelp, renderShortcutList } from "./help/index.js";
 import { bindMcpAdd, checkForUpdate, loadConfigView, renderApis, syncAppearance } from "./settings/index.js";
 import { bindBatch2, initSpeech, ttsManager } from "./speech/index.js";
 
@@ -60,7 +61,7 @@ export const INIT_STEPS: readonly Step[] = [
   { name: "13 生图引擎状态", run: () => refreshSdState() },
   { name: "14 分层规划", run: () => updatePlan() },
   { name: "15 Agent 与 API 列表", run: () => { renderAgentTasks(); renderAgentMemory(); renderApis(); updateAgentState(); } },
-  { name: "16 其余绑定", run: () => { bindMcpAdd(); bindKBIngest(); bindBatch2(); bindExtras(); } },
+  { name: "16 其余绑定", run: () => { bindMcpAdd(); bindKBIngest(); bindBatch2(); bindExtras(); renderShortcutList(); bindSettingsHelp(); } },
   { name: "17 语音", run: () => { if (ttsManager()) initSpeech(state.CFG); } },
   { name: "18 MCP 工具", run: () => { Promise.resolve().then(refreshMcpTools).catch(() => {}); } },
   { name: "19 更新检查", run: () => { setTimeout(() => { try { checkForUpdate(true); } catch { /* silent */ } }, UPDATE_CHECK_DELAY_MS); } },

@@ -31,7 +31,7 @@ import { refreshDrawerIfOpen } from "./sessions.js";
 import { setRunHooks } from "../run/hooks.js";
 import { exportRunLog } from "../run/log.js";
 
-export { bindShortcuts } from "./shortcuts.js";
+export { bindShortcuts, onHelpKey, SHORTCUTS } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
 export { chat, curChat } from "./state.js";
 export { msgTextOf, saveChats } from "./store.js";

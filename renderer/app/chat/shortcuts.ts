@@ -2,7 +2,6 @@
 // is active while typing in a field too: Ctrl+S in the chat input still exports the chat.
 import { $ } from "../shell/dom.js";
 import { hideDialog } from "../shell/modal.js";
-import { openHelp } from "../help/index.js";
 import { chat, curChat } from "./state.js";
 import { seams } from "./seams.js";
 import { isRecord } from "./store.js";
@@ -51,6 +50,11 @@ function copyLastReply(): void {
   void seams.copyToClipboard(text);
 }
 
+// what Ctrl + / opens: the help dialog, which registers itself when it is wired
+let openHelpKey: () => void = () => {};
+/** Sets what Ctrl + / opens. */
+export function onHelpKey(fn: () => void): void { openHelpKey = fn; }
+
 const ctrlKeys: Record<string, () => void> = {
   n: () => $("btnNewChat")?.click(),
   k: () => {
@@ -62,7 +66,7 @@ const ctrlKeys: Record<string, () => void> = {
   s: () => $("btnExportChat")?.click(),
   p: () => openPromptLib(),
   b: () => $("tbToggleNav")?.click(),
-  "/": () => openHelp(),
+  "/": () => openHelpKey(),
 };
 
 /** Adds a Ctrl/Cmd key (lower-cased key name) for another page. */
