@@ -21,6 +21,13 @@ await build({
   logLevel: "warning",
 });
 
+// the help data files, read by the core beside its module on every help request
+fs.mkdirSync(path.join(root, "dist", "help"), { recursive: true });
+for (const name of ["guide.json", "helpdata.json"]) {
+  const src = path.join(root, "src", "help", name);
+  if (fs.existsSync(src)) fs.copyFileSync(src, path.join(root, "dist", "help", name));
+}
+
 const pages = [
   ["renderer/app/main.ts", "dist/renderer/app.js"],
   ["renderer/tts.ts", "dist/renderer/tts.js"],

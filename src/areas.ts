@@ -7,12 +7,13 @@ import { chatArea } from "./chat/index.js";
 import type { AreaRecord } from "./core/area.js";
 import { coreArea } from "./core/index.js";
 import { enginesArea } from "./engines/index.js";
+import { helpArea } from "./help/index.js";
 import { mobileArea } from "./mobile/index.js";
 import { speechArea } from "./speech/index.js";
 import { updateArea } from "./update/index.js";
 
 export const AREAS: readonly AreaRecord[] = Object.freeze([
-  coreArea, enginesArea, chatArea, agentArea, speechArea, backupArea,
+  coreArea, enginesArea, chatArea, agentArea, speechArea, helpArea, backupArea,
   // after the window: the phone service starts (not awaited), then the update clean-up is scheduled
   mobileArea, updateArea,
 ]);

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_UPDATE_ORIGIN } from "../shared/update-types.js";
 
 function findProgramDir(): string {
   // The program folder holds package.json; the core runs from src/ (tests) or dist/ (bundle).
@@ -69,6 +70,19 @@ export const MOBILE_DIR = path.join(PROGRAM_DIR, "mobile");
 export const DIST_RENDERER_DIR = path.join(PROGRAM_DIR, "dist", "renderer");
 export const PACKAGE_JSON = path.join(PROGRAM_DIR, "package.json");
 
+/**
+ * The folder of the help data files (guide.json, helpdata.json): beside the core module, which
+ * is dist/help for the bundle and src/help for the sources; `BC_HELP_DIR` in tests. Read on
+ * every call, since the files are read afresh on every help request.
+ */
+export function helpDir(): string {
+  const v = nonEmpty(env.BC_HELP_DIR);
+  if (v) return path.resolve(v);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const bundled = path.join(here, "help");
+  return fs.existsSync(bundled) ? bundled : path.join(here, "..", "help");
+}
+
 /** The fixed window port: page storage (every chat) belongs to this one origin. */
 export const DEFAULT_WINDOW_PORT = 47690;
 export function windowPort(): number {
@@ -124,8 +138,7 @@ export function edgeVoicesBaseOverride(): string | undefined { return serviceOve
 export function translateTtsBaseOverride(): string | undefined { return serviceOverride("BC_TRANSLATE_TTS_BASE", "https:", "http:")?.replace(/\/+$/, ""); }
 
 /** The update site's origin and the referral query every request to it carries. */
-export const DEFAULT_UPDATE_ORIGIN = "https://update.brindlecraft.com";
-export const UPDATE_SHARE = "sharecode=bcdesk";
+export { DEFAULT_UPDATE_ORIGIN, UPDATE_SHARE } from "../shared/update-types.js";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /**
  * The update site (`BC_UPDATE_ORIGIN` in tests). Only an https: origin is taken, or http: on the

@@ -16,6 +16,7 @@ import type {
 import type { EngineStartResult, EngineStatus, GgufMeta, ImageEngineStatus, ModelListEntry } from "./engine-types.js";
 import type { FittedCatalog, HardwareInfo, LayerPlan, LiveUsage } from "./hardware.js";
 import type { CompareProgressEvent, ModelAnswer, WorkflowResult, WorkflowStep } from "./compare.js";
+import type { GuideAnswer, HelpContent } from "./help-types.js";
 import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
 export type { KbHit };
@@ -186,8 +187,8 @@ export const OPS = {
   agentRemoteResult: op<[arg: { id: string; ok: boolean; result?: string; error?: string }], Res>("one", "mobile"),
 
   // ---- help, self-update and backup
-  guide: notBuilt<[], Res<{ guide: unknown; html: string; version: string }>>("none", "help"),
-  help: notBuilt<[], Res<{ featuresHtml: string; changelogHtml: string; changelog: unknown[]; version: string }>>("none", "help"),
+  guide: op<[], Res<GuideAnswer>>("none", "help"),
+  help: op<[], Res<HelpContent>>("none", "help"),
   checkUpdate: op<[], UpdateCheckResult>("none", "update"),
   autoUpdate: op<[arg: { variant?: UpdateVariant }], UpgradeResult>("one", "update"),
   checkEngineUpdate: notBuilt<[], Res<{ current: string; latest: string; hasNew: boolean; url?: string; note?: string }>>("none", "update"),

@@ -1,5 +1,9 @@
 // The self-update's answers and progress events, as the core sends them and the page reads them.
 
+/** The update site's origin and the referral query every request to it carries. */
+export const DEFAULT_UPDATE_ORIGIN = "https://update.brindlecraft.com";
+export const UPDATE_SHARE = "sharecode=bcdesk";
+
 /** The answer of `checkUpdate`. */
 export interface UpdateCheckResult {
   ok: boolean;

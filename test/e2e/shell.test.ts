@@ -50,9 +50,9 @@ describe.skipIf(!!missing)("the page shell", () => {
     expect(s).toMatchObject({ dataPage: null, active: ["overview"], pill: "v0.9.70 ⌄", engine: "引擎未运行", chip: "无下载", titleBar: "30px", appTop: 30 });
     expect(s.links).toEqual(PAGES.map(([, t], i) => ["⌂", "▦", "▶", "✎", "📚", "⚙", "❀", "▸", "⇄", "⛓", "≡", "?"][i] + t));
     expect(await bodyHas("has-titlebar")).toBe(true);
-    // the build label: this build's help data has no dated entry, so the version alone
+    // the build label: the date of this version's change-log entry in the shipped help data
     await page().waitForFunction(() => document.getElementById("sideVer")?.textContent !== "构建 —");
-    expect(await page().textContent("#sideVer")).toMatch(/^(v0\.9\.70|构建 \S+ · v0\.9\.70)$/);
+    expect(await page().textContent("#sideVer")).toMatch(/^构建 \d{4}-\d{2}-\d{2} · v0\.9\.70$/);
     // the close-confirm switch shows the setting once the view is loaded
     await page().waitForFunction(() => (document.getElementById("setCloseConfirm") as HTMLInputElement).checked);
   });

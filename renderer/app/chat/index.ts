@@ -25,7 +25,7 @@ import { bindTurn } from "./turnwire.js";
 import { refreshMcpTools as listMcpTools } from "../llm/toolschemas.js";
 import { exportRunLog } from "../run/index.js";
 
-export { bindShortcuts, focusChatSearch } from "./shortcuts.js";
+export { bindShortcuts, focusChatSearch, onHelpKey, SHORTCUTS } from "./shortcuts.js";
 export { applySessWidth, clampSessWidth, getSessWidth } from "./sesswidth.js";
 export { chat, curChat } from "./state.js";
 export { msgTextOf, saveChats } from "./store.js";

@@ -2,7 +2,6 @@
 // is active while typing in a field too: Ctrl+S in the chat input still exports the chat.
 import { $ } from "../shell/dom.js";
 import { hideDialog } from "../shell/modal.js";
-import { openHelp } from "../help/index.js";
 import { toggleSidebar } from "../layout/index.js";
 import { chat, curChat } from "./state.js";
 import { chatEnv } from "./env.js";
@@ -52,6 +51,11 @@ function copyLastReply(): void {
   void chatEnv.copyToClipboard(text);
 }
 
+// what Ctrl + / opens: the help dialog, which registers itself when it is wired
+let openHelpKey: () => void = () => {};
+/** Sets what Ctrl + / opens. */
+export function onHelpKey(fn: () => void): void { openHelpKey = fn; }
+
 const ctrlKeys: Record<string, () => void> = {
   n: () => $("btnNewChat")?.click(),
   k: () => focusChatSearch(),
@@ -59,7 +63,7 @@ const ctrlKeys: Record<string, () => void> = {
   s: () => $("btnExportChat")?.click(),
   p: () => openPromptLib(),
   b: () => { toggleSidebar(); },
-  "/": () => openHelp(),
+  "/": () => openHelpKey(),
 };
 
 /** Puts the cursor in the session search with its text selected (Ctrl+K, the title bar's search). */
