@@ -1,6 +1,8 @@
 // The agent and integrations area: the MCP client and the knowledge base with its embedding
-// engine; the agent's confined file and command channel and the code sandbox.
-import type { AreaRecord } from "../core/area.js";
+// engine; the agent's confined file and command channel and the code sandbox; the relay to
+// outside chat services.
+import { h1, type AreaRecord } from "../core/area.js";
+import { apiChat } from "./apirelay.js";
 import { killEmbedProc } from "./embed.js";
 import { agentChannelHandlers } from "./channel-handlers.js";
 import { kbHandlers } from "./kb-handlers.js";
@@ -9,7 +11,7 @@ import { killAllMcp } from "./mcp.js";
 
 export const agentArea: AreaRecord = {
   name: "agent",
-  handlers: { ...agentChannelHandlers, ...mcpHandlers, ...kbHandlers },
+  handlers: { ...agentChannelHandlers, ...mcpHandlers, ...kbHandlers, apiChat: h1((a) => apiChat(a)) },
   settings: {
     keys: ["embeddingModel"],
     // a patch naming the embedding model (the same one too) stops the engine; the next
