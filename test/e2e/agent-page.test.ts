@@ -96,6 +96,7 @@ describe.skipIf(!!missing)("the agent page", () => {
 
     await start("  整理下载文件夹  ");
     await page().waitForFunction(() => document.getElementById("agentPreflight")?.classList.contains("glow"));
+    if (process.env.BC_SHOTS_DIR) await page().screenshot({ path: path.join(process.env.BC_SHOTS_DIR, "agent-glow.png") });
     expect(await toasts()).toEqual(["请先选择工作文件夹"]);
     expect(await taskRows()).toEqual(["整理下载文件夹"]);
     await page().waitForFunction(() => !document.getElementById("agentPreflight")?.classList.contains("glow"), undefined, { timeout: 3000 });
