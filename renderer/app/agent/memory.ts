@@ -90,7 +90,8 @@ export interface AgentMemory {
   panelEntries(): AgentMemoryEntry[];
 }
 
-export function parseMemory(text: string | null): unknown[] {
+/** A stored JSON array; a missing value, one that does not parse or is not an array gives []. */
+export function parseJsonList(text: string | null): unknown[] {
   if (text === null) return [];
   try {
     const v: unknown = JSON.parse(text);
@@ -101,7 +102,7 @@ export function parseMemory(text: string | null): unknown[] {
 }
 
 export function createAgentMemory(env: MemoryEnv): AgentMemory {
-  const list: unknown[] = parseMemory(env.store.get(AGENT_MEM_KEY));
+  const list: unknown[] = parseJsonList(env.store.get(AGENT_MEM_KEY));
   if (list.length > AGENT_MEM_MAX) list.splice(0, list.length - AGENT_MEM_MAX);
   const project = () => (typeof env.project() === "string" ? env.project().trim() : "");
 

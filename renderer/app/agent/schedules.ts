@@ -8,7 +8,7 @@
 // the page's life and never fires again. Stored elements that are not records, and entries
 // without a numeric moment or a task text, are shown as they are (or skipped) and kept.
 import type { KeyStore } from "./memory.js";
-import { firstChars } from "./memory.js";
+import { firstChars, parseJsonList } from "./memory.js";
 
 export const SCHED_KEY = "bc.schedules.v1";
 export const FIRED_TOAST_MS = 8000;
@@ -64,15 +64,7 @@ export function createSchedules(env: ScheduleEnv): Schedules {
   const identity = (e: Record<string, unknown>) => JSON.stringify([e.id, e.at, e.text]);
 
   function load(): unknown[] {
-    if (unsaved) return structuredClone(unsaved);
-    const text = env.store.get(SCHED_KEY);
-    if (text === null) return [];
-    try {
-      const v: unknown = JSON.parse(text);
-      return Array.isArray(v) ? v : [];
-    } catch {
-      return [];
-    }
+    return unsaved ? structuredClone(unsaved) : parseJsonList(env.store.get(SCHED_KEY));
   }
 
   function save(list: unknown[]): void {

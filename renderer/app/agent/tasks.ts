@@ -1,6 +1,6 @@
 // The recent-task list: newest first, no repeats; the page keeps every task added since it
 // loaded, page storage the first 12. No DOM here.
-import type { KeyStore } from "./memory.js";
+import { parseJsonList, type KeyStore } from "./memory.js";
 
 export const AGENT_TASKS_KEY = "bc.agent.tasks";
 export const AGENT_TASKS_SAVED = 12;
@@ -13,13 +13,7 @@ export interface RecentTasks {
 }
 
 export function parseTasks(text: string | null): string[] {
-  if (text === null) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string" && x.trim() !== "") : [];
-  } catch {
-    return [];
-  }
+  return parseJsonList(text).filter((x): x is string => typeof x === "string" && x.trim() !== "");
 }
 
 export function createRecentTasks(store: KeyStore): RecentTasks {
