@@ -147,7 +147,7 @@ export const OPS = {
   toolInput: op<[arg: { action: string; x?: number; y?: number; text?: string }], Ok<{ ran: string }> | { ok: false; error: string }>("one", "chat"),
 
   // ---- agent and integrations
-  apiChat: notBuilt<[arg: { index: number; model?: string; messages: unknown[]; max_tokens?: number; temperature?: number }], Res<{ data: unknown }>>("one", "agent"),
+  apiChat: op<[arg: { index?: number; model?: string; messages: unknown[]; max_tokens?: number; temperature?: number }], Ok<{ data: unknown }> | { ok: false; error: string }>("one", "agent"),
   kbIngest: op<[arg: { path: string }], Res<{ name: string; chunks: number; embType: string }>>("one", "agent"),
   kbQuery: op<[arg: { query: string; topK?: number; minScore?: number }], KbQueryResult | { ok: false; error: string }>("one", "agent"),
   kbList: op<[], Res<{ corrupt: boolean; docs: KbDocSummary[] }>>("none", "agent"),

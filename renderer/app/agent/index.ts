@@ -1,22 +1,20 @@
-// The agent page (section page-agent, a full-height page). Filled by the agent work.
-import type { ConfigView } from "../shell/state.js";
+// The agent page (section page-agent, a full-height page): its controls, the readiness bar,
+// recent tasks, memory and schedules; the start of a run.
+import { agentMemoryStore } from "./store.js";
 
-export function bindAgent(): void {}
+export { bindAgent, pickAgentWorkDir, tickSchedules } from "./page.js";
+export { fillWorkDir, renderAgentMemory, renderAgentTasks, renderSchedules, updateAgentState } from "./view.js";
+export { agentRun, runAgentTask, setRunPastGate } from "./run.js";
+export { agentWorkFolder } from "./store.js";
+export type { AgentMemoryEntry } from "./memory.js";
 
-/** Fills the work-folder field and label from the view (start-up step 5). */
-export function fillWorkDir(_cfg: ConfigView): void {}
+/** Stores one finished task in the memory (desktop runs and phone tasks). */
+export function rememberAgentTask(task: string, finalText: string, changedFiles: readonly string[] = []): void {
+  agentMemoryStore().rememberAgentTask(task, finalText, changedFiles);
+}
 
-/** Redraws the engine line and readiness bar; run at start-up and each time the page is entered. */
-export function updateAgentState(): void {}
-
-export function renderAgentTasks(): void {}
-export function renderAgentMemory(): void {}
-
-/** The schedule list, drawn once at load. */
-export function renderSchedules(): void {}
-
-/** The check of due schedules, every second for the page's life. */
-export function tickSchedules(): void {}
+/** The memory's reference block for a task's system prompt, or "". */
+export function agentMemoryContext(task: string): string { return agentMemoryStore().agentMemoryContext(task); }
 
 /** Runs one task a phone submitted (remote-task events). */
 export async function runRemoteAgentTask(_task: unknown): Promise<void> {}

@@ -2,6 +2,7 @@
 // a JSON export as a new chat.
 import type { ChatExportFile, ChatSession } from "../../../src/shared/chat-types.js";
 import { api } from "../api.js";
+import { auditLogSafe } from "../shell/audit.js";
 import { curChat } from "./state.js";
 import { chatEnv } from "./env.js";
 import { cutText, insertChat, isRecord, newChatId, saveChats, titleOf, TITLE_MAX } from "./store.js";
@@ -66,9 +67,7 @@ export function downloadText(name: string, text: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-function audit(type: string, detail: Record<string, unknown>): void {
-  Promise.resolve().then(() => api.auditLog({ type, detail })).catch(() => {});
-}
+const audit = auditLogSafe;
 
 export function exportChatMarkdown(): void {
   const c = curChat();
