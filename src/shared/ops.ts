@@ -16,6 +16,7 @@ import type { EngineStartResult, EngineStatus, GgufMeta, ImageEngineStatus, Mode
 import type { FittedCatalog, HardwareInfo, LayerPlan, LiveUsage } from "./hardware.js";
 import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
+import type { TtsResult, VoiceInfo } from "./speech.js";
 export type { KbHit };
 import type { UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
 export type { UpdateProgress };
@@ -62,8 +63,6 @@ export type ClipboardPayload =
 export interface EngineStartOptions { model?: string; port?: number; ctx?: number; gpu?: number; mmproj?: boolean }
 export interface MobileServiceState { ok: boolean; port: number; error: string; urls?: string[] }
 export interface RemoteTaskEvent { id: string; task: string }
-export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
-export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
 export interface CompareProgress { which: string; stage: string; text?: string; extra?: unknown }
 
 /** Every operation, in the order of the bridge's tables. */
@@ -161,10 +160,10 @@ export const OPS = {
 
   // ---- speech and media
   ttsEdgeSpeak: op<[arg: { voice?: string; speed?: number; volume?: number; text: string }], TtsResult>("one", "speech"),
-  ttsVoices: op<[refresh?: unknown], Res<{ voices: VoiceInfo[]; live: boolean }>>("ttsVoices", "speech"),
+  ttsVoices: op<[refresh?: unknown], Res<{ voices: VoiceInfo[]; live: boolean; error?: string }>>("ttsVoices", "speech"),
   ttsLocalSpeak: op<[arg: { url: string; voice?: string; speed?: number; volume?: number; text: string }], TtsResult>("one", "speech"),
-  ttsLocalProbe: op<[arg: { url: string }], Res<{ status: number }>>("one", "speech"),
-  ttsLocalVoices: op<[arg: { url: string }], Res<{ voices: unknown[] }>>("one", "speech"),
+  ttsLocalProbe: op<[arg: { url: string }], { ok: boolean; status: number; error?: undefined } | { ok: false; error: string; status?: undefined }>("one", "speech"),
+  ttsLocalVoices: op<[arg: { url: string }], Res<{ voices: string[] }>>("one", "speech"),
   ttsGoogleSpeak: op<[arg: { text: string; lang?: string }], TtsResult>("one", "speech"),
   sttTranscribe: op<[arg: { audioBase64?: string; filePath?: string }], Res<{ text: string }>>("one", "speech"),
   sttDiarizeStatus: notBuilt<[], { ready: boolean; readyDiarize: boolean; readyAsr: boolean; missing: string[]; engineDir: string; error?: string }>("none", "speech"),

@@ -10,7 +10,8 @@ import { closeCtxMenu, showCtxMenu } from "./popmenu.js";
 import { copyImageToClipboard, imgRefPayload, saveImageToDisk, viewImageBig } from "./imageops.js";
 import { restoreAttachments } from "./restore.js";
 import { mdToPlain } from "./markdown.js";
-import { setPlainTextMaker } from "../speech/index.js";
+import { setChatMessagesSource, setPlainTextMaker } from "../speech/index.js";
+import { curChat } from "./state.js";
 
 const openMenuOf = (msg: ChatMessage | undefined, bubble: HTMLElement, x: number, y: number) => openMsgMenu(msg, bubble, x, y);
 
@@ -22,6 +23,8 @@ export function bindMsgActions(): void {
   });
   // answers are read aloud without their markdown (the bar's "朗读" and the turn's final answer)
   setPlainTextMaker(mdToPlain);
+  // the replay control reads the current chat's last answer when nothing was read yet
+  setChatMessagesSource(() => curChat()?.msgs);
   if (typeof document === "undefined") return;
   bindMsgContextMenu();
   bindInputContextMenu();

@@ -4,6 +4,7 @@ import { api } from "../api.js";
 import { state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
 import { mountChatLimits } from "./chatlimits.js";
+import { refreshSpeechSettings } from "../speech/index.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
@@ -24,6 +25,7 @@ export async function renderSettings(): Promise<void> {
   state.CFG = await loadConfigView();
   syncAppearance();
   mountChatLimits();
+  refreshSpeechSettings(state.CFG);
 }
 
 /** Draws the list of outside chat APIs (start-up step 15). */
