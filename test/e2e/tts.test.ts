@@ -147,6 +147,8 @@ describe.skipIf(!!missing)("reading aloud in the real page", () => {
     await toolPanelClick("btnTtsReplay");
     await untilTrue(() => s.connections.length === before + 1 && !!s.connections.at(-1)!.ssml, 10_000, "the synthesis to start");
     expect(await page().locator("#btnTtsStop").isEnabled()).toBe(true);
+    if (await page().evaluate(() => document.getElementById("btnToolPanel")?.getAttribute("aria-expanded") !== "true")) await page().locator("#btnToolPanel").click();
+    await shootThemes(page(), "tts-toolpanel-speaking", 250);
     await toolPanelClick("btnTtsStop");
     await page().waitForFunction(() => document.getElementById("btnTtsStop")?.hasAttribute("disabled"));
     expect(await page().locator("#btnTtsReplay").isEnabled()).toBe(true);
