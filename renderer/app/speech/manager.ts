@@ -125,6 +125,10 @@ const DEFAULT_STATE: Readonly<TtsState> = Object.freeze({
 
 const STATE_KEYS = Object.keys(DEFAULT_STATE) as (keyof TtsState)[];
 
+/** Settings keys that `init` copies when they are non-empty texts, and when they are numbers. */
+const TEXT_KEYS: ReadonlyArray<[string, keyof TtsState]> = [["ttsProvider", "provider"], ["ttsVoice", "voice"], ["ttsLocalUrl", "localUrl"]];
+const NUMBER_KEYS: ReadonlyArray<[string, keyof TtsState]> = [["ttsSpeed", "speed"], ["ttsVolume", "volume"], ["ttsPitch", "pitch"]];
+
 export class TtsManager {
   state: TtsState = { ...DEFAULT_STATE };
   voices: VoiceInfo[] = FALLBACK_VOICES.map((v) => ({ ...v }));
@@ -146,20 +150,9 @@ export class TtsManager {
   /** Takes the speech settings of a settings view; makes the player once, never replacing it. */
   init(cfg?: Record<string, unknown> | null, onState?: ((speaking: boolean) => void) | null): void {
     const c = cfg && typeof cfg === "object" ? cfg : {};
-    const text = (k: string) => (typeof c[k] === "string" && c[k] !== "" ? (c[k] as string) : null);
-    const num = (k: string) => (typeof c[k] === "number" && Number.isFinite(c[k]) ? (c[k] as number) : null);
-    const provider = text("ttsProvider");
-    if (provider !== null) this.state.provider = provider;
-    const voice = text("ttsVoice");
-    if (voice !== null) this.state.voice = voice;
-    const localUrl = text("ttsLocalUrl");
-    if (localUrl !== null) this.state.localUrl = localUrl;
-    const speed = num("ttsSpeed");
-    if (speed !== null) this.state.speed = speed;
-    const volume = num("ttsVolume");
-    if (volume !== null) this.state.volume = volume;
-    const pitch = num("ttsPitch");
-    if (pitch !== null) this.state.pitch = pitch;
+    const s = this.state as unknown as Record<string, unknown>;
+    for (const [key, field] of TEXT_KEYS) if (typeof c[key] === "string" && c[key] !== "") s[field] = c[key];
+    for (const [key, field] of NUMBER_KEYS) if (typeof c[key] === "number" && Number.isFinite(c[key])) s[field] = c[key];
     if (typeof c.ttsLocalVoice === "string") this.state.localVoice = c.ttsLocalVoice;
     this._onState = typeof onState === "function" ? onState : null;
     if (!this._audio && this.env.makeAudio) {
@@ -294,22 +287,33 @@ export class TtsManager {
     return this._core(() => this.env.api.ttsLocalSpeak({ url: s.localUrl, voice: s.localVoice, speed: s.speed, volume: s.volume, text: chunk }), "本地 TTS 无返回", gen);
   }
 
+  /**
+   * The end of one playback or utterance: only the first outcome counts; `cut` (which `stop`
+   * calls once it is this chain's) ends it as stale.
+   */
+  private _once(resolve: (r: Step) => void, cleanup: () => void = () => {}): { finish: (r: Step) => void; cut: () => void } {
+    let settled = false;
+    const finish = (r: Step) => {
+      if (settled) return;
+      settled = true;
+      if (this._cut === cut) this._cut = null;
+      cleanup();
+      resolve(r);
+    };
+    const cut = () => finish(STALE);
+    return { finish, cut };
+  }
+
   /** Plays a data: address to its end; the first of end, error or refusal counts. */
   _playAudio(url: string, gen: number): Promise<Step> {
     const a = this._audio;
     if (!a) return Promise.resolve(fail("音频播放器未初始化"));
     if (gen !== this._gen) return Promise.resolve(STALE);
     return new Promise<Step>((resolve) => {
-      let settled = false;
-      const finish = (r: Step) => {
-        if (settled) return;
-        settled = true;
-        if (this._cut === cut) this._cut = null;
+      const { finish, cut } = this._once(resolve, () => {
         if (a.onended === ended) a.onended = null;
         if (a.onerror === errored) a.onerror = null;
-        resolve(r);
-      };
-      const cut = () => finish(STALE);
+      });
       const ended = () => finish(DONE);
       const errored = () => finish(fail("音频播放失败"));
       this._cut = cut;
@@ -333,14 +337,7 @@ export class TtsManager {
     if (!synth || !Utterance) return Promise.resolve(fail("当前环境不支持系统语音"));
     const s = this.state;
     return new Promise<Step>((resolve) => {
-      let settled = false;
-      const finish = (r: Step) => {
-        if (settled) return;
-        settled = true;
-        if (this._cut === cut) this._cut = null;
-        resolve(r);
-      };
-      const cut = () => finish(STALE);
+      const { finish, cut } = this._once(resolve);
       try {
         const u = new Utterance(chunk);
         const head = (s.voice || "zh-CN").slice(0, 5);
