@@ -203,4 +203,21 @@ describe.skipIf(!!missing)("reading aloud in the real page", () => {
     await shootThemes(page(), "tts-settings-local-tested", 250);
     await page().locator("#ttsProvider").selectOption("edge");
   });
+
+  it("voice rows from a list are shown as text, never as markup", async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    await page().evaluate((e) => (window as unknown as W).TTS.setVoices([{ id: `x"><b id="boom">`, name: e, gender: "", locale: "" }]), evil);
+    await page().locator("#ttsProvider").selectOption("google");
+    await page().locator("#ttsProvider").selectOption("edge");
+    await page().waitForFunction(() => document.querySelectorAll("#ttsVoice option").length === 1);
+    const seen = await page().evaluate(() => ({
+      text: document.querySelector("#ttsVoice option")?.textContent,
+      value: (document.querySelector("#ttsVoice option") as HTMLOptionElement | null)?.value,
+      markup: !!document.querySelector("#ttsVoice img, #boom"),
+      pwned: (window as unknown as W).__pwned,
+    }));
+    expect(seen).toEqual({ text: evil, value: `x"><b id="boom">`, markup: false, pwned: undefined });
+    await page().locator("#btnTtsRefreshVoices").click();
+    await page().waitForFunction(() => document.querySelectorAll("#ttsVoice option").length > 1);
+  });
 });
