@@ -19,6 +19,7 @@ import type { CompareProgressEvent, ModelAnswer, WorkflowResult, WorkflowStep } 
 import type { GuideAnswer, HelpContent } from "./help-types.js";
 import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
+import type { TtsResult, VoiceInfo } from "./speech.js";
 export type { KbHit };
 import type { UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
 export type { UpdateProgress };
@@ -70,8 +71,6 @@ export interface MobileInfo { enabled: boolean; port: number; error: string; url
 /** The chat engine's reach on the LAN, with the key other devices send while LAN access is on. */
 export interface LanInfo { ips: string[]; port: number; running: boolean; lan: boolean; key: string }
 export interface RemoteTaskEvent { id: string; task: string }
-export interface TtsResult { ok: boolean; audio?: string; mime?: string; error?: string }
-export interface VoiceInfo { id: string; name: string; gender?: string; locale?: string }
 export type CompareProgress = CompareProgressEvent;
 
 /** Every operation, in the order of the bridge's tables. */
@@ -169,10 +168,10 @@ export const OPS = {
 
   // ---- speech and media
   ttsEdgeSpeak: op<[arg: { voice?: string; speed?: number; volume?: number; text: string }], TtsResult>("one", "speech"),
-  ttsVoices: op<[refresh?: unknown], Res<{ voices: VoiceInfo[]; live: boolean }>>("ttsVoices", "speech"),
+  ttsVoices: op<[refresh?: unknown], Res<{ voices: VoiceInfo[]; live: boolean; error?: string }>>("ttsVoices", "speech"),
   ttsLocalSpeak: op<[arg: { url: string; voice?: string; speed?: number; volume?: number; text: string }], TtsResult>("one", "speech"),
-  ttsLocalProbe: op<[arg: { url: string }], Res<{ status: number }>>("one", "speech"),
-  ttsLocalVoices: op<[arg: { url: string }], Res<{ voices: unknown[] }>>("one", "speech"),
+  ttsLocalProbe: op<[arg: { url: string }], { ok: boolean; status: number; error?: undefined } | { ok: false; error: string; status?: undefined }>("one", "speech"),
+  ttsLocalVoices: op<[arg: { url: string }], Res<{ voices: string[] }>>("one", "speech"),
   ttsGoogleSpeak: op<[arg: { text: string; lang?: string }], TtsResult>("one", "speech"),
   sttTranscribe: op<[arg: { audioBase64?: string; filePath?: string }], Res<{ text: string }>>("one", "speech"),
   sttDiarizeStatus: notBuilt<[], { ready: boolean; readyDiarize: boolean; readyAsr: boolean; missing: string[]; engineDir: string; error?: string }>("none", "speech"),

@@ -3,7 +3,7 @@
 // learns the two guarded switches before any chat request. It also hands the run page and
 // the rest of the chat the functions they call.
 import { $ } from "../shell/dom.js";
-import { lastSpokenText, onVoiceTtsChanged, setVoiceTts, speakText, stopSpeaking, VOICE_TTS } from "../speech/index.js";
+import { onVoiceTtsChanged, replayButton, setVoiceTts, stopSpeaking, VOICE_TTS } from "../speech/index.js";
 import { bindAttachInput, renderAttachStrip, showAttachMenu } from "./attach.js";
 import { openChatSettings } from "./chatsettings.js";
 import { renderMindmap } from "./mindmap.js";
@@ -40,7 +40,7 @@ function bindToolbar(): void {
   on("btnCode", clickCode);
   on("btnMindmap", renderMindmap);
   on("btnTts", () => setVoiceTts(!VOICE_TTS));
-  on("btnTtsReplay", () => { const t = lastSpokenText(); if (t) speakText(t, true); });
+  on("btnTtsReplay", replayButton);
   on("btnTtsStop", stopSpeaking);
 }
 

@@ -6,7 +6,8 @@ import { buildMsgActionBar } from "./actions.js";
 import { bindMsgContextMenu, openMsgMenu } from "./msgmenu.js";
 import { bindInputContextMenu } from "./inputmenu.js";
 import { mdToPlain } from "./markdown.js";
-import { setPlainTextMaker } from "../speech/index.js";
+import { setChatMessagesSource, setPlainTextMaker } from "../speech/index.js";
+import { curChat } from "./state.js";
 
 const openMenuOf = (msg: ChatMessage | undefined, bubble: HTMLElement, x: number, y: number) => openMsgMenu(msg, bubble, x, y);
 
@@ -18,6 +19,8 @@ export function bindMsgActions(): void {
   });
   // answers are read aloud without their markdown (the bar's "朗读" and the turn's final answer)
   setPlainTextMaker(mdToPlain);
+  // the replay control reads the current chat's last answer when nothing was read yet
+  setChatMessagesSource(() => curChat()?.msgs);
   if (typeof document === "undefined") return;
   bindMsgContextMenu();
   bindInputContextMenu();

@@ -6,6 +6,7 @@ import { onState, state, type ConfigView } from "../shell/state.js";
 import { syncAppearance } from "./appearance.js";
 import { bindBackup } from "./backup.js";
 import { mountChatLimits } from "./chatlimits.js";
+import { refreshSpeechSettings } from "../speech/index.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
@@ -48,6 +49,7 @@ export async function renderSettings(): Promise<void> {
   state.CFG = await loadConfigView();
   syncAppearance();
   mountChatLimits();
+  refreshSpeechSettings(state.CFG);
 }
 
 /** Draws the list of outside chat APIs (start-up step 15). */

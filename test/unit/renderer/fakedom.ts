@@ -67,6 +67,11 @@ export class FakeEl {
 
   appendChild(c: FakeEl): FakeEl { c.parent = this; this.children.push(c); return c; }
   append(...cs: FakeEl[]): void { for (const c of cs) this.appendChild(c); }
+  replaceChildren(...cs: FakeEl[]): void {
+    for (const c of this.children) c.parent = null;
+    this.children = [];
+    this.append(...cs);
+  }
 
   addEventListener(type: string, fn: Listener): void {
     const l = this.listeners.get(type) ?? [];
