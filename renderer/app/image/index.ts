@@ -1,13 +1,12 @@
-// The image page (section page-image) and the page-wide image engine state SD. The page
-// itself comes with the media work; `refreshSdState` already keeps SD.
+// The image page (section page-image) and the page-wide image engine state SD.
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
+import { bindImagePage } from "./bind.js";
 
-export function bindImage(): void {}
+export { refreshSdModels } from "./page.js";
 
-/** Fills the image model list (start-up step 12). */
-export async function refreshSdModels(): Promise<void> {}
+export function bindImage(): void { bindImagePage(refreshSdState); }
 
 /** Asks the core for the image engine status into SD and shows it on the image page. */
 export async function refreshSdState(): Promise<void> {
@@ -19,7 +18,7 @@ export async function refreshSdState(): Promise<void> {
   const running = s.running === true;
   const port = typeof s.port === "number" ? s.port : null;
   state.SD = { running, pid: typeof s.pid === "number" ? s.pid : null, port };
-  const text = $("sdState");
+  const text = $("sdStatus");
   if (text) text.textContent = running ? `生图引擎运行中 :${port ?? ""}` : "生图引擎未运行";
   const start = $("btnSdStart");
   const stop = $("btnSdStop");

@@ -1,6 +1,6 @@
-// The video page (section page-video). Filled by the media work.
+// The video page (section page-video).
+import { bindVideoPage } from "./page.js";
 
-export function bindVideo(): void {}
+export { renderVideo, scanVideoModels } from "./page.js";
 
-/** Draws the video page (start-up step 9). */
-export function renderVideo(): void {}
+export function bindVideo(): void { bindVideoPage(); }

@@ -1,0 +1,21 @@
+// The video page: the recommended video models, the downloaded ones and the way to more.
+import { gotoModelTab } from "../models/index.js";
+import { goVideoSearch } from "../models/hubsearch.js";
+import { $ } from "../shell/dom.js";
+import { openOutputs, renderMediaRecs } from "../image/media.js";
+import { scanVideoModels } from "./scan.js";
+
+export { scanVideoModels } from "./scan.js";
+
+/** Both recommendation blocks, then the list of downloaded video models. */
+export function renderVideo(): void {
+  renderMediaRecs();
+  void scanVideoModels().catch(() => {});
+}
+
+export function bindVideoPage(): void {
+  $("btnVidOpenFolder")?.addEventListener("click", () => { void openOutputs(); });
+  $("btnVidGoModels")?.addEventListener("click", () => gotoModelTab("video"));
+  $("btnVidInstalled")?.addEventListener("click", () => gotoModelTab("installed"));
+  $("btnVidSearch")?.addEventListener("click", () => goVideoSearch("视频"));
+}
