@@ -279,6 +279,7 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     await page().locator("#sdSteps").fill("");
     await page().locator("#sdCfg").fill("6.5");
     await page().locator("#sdPrompt").fill("a red fox");
+    await page().locator("#sdW").selectOption("640");
     await page().locator("#btnSdStart").click();
     await untilTrue(async () => (await text("#sdStatus")).startsWith("生图引擎运行中 :"), 20_000, "the running engine");
     expect(await buttonTexts("#btnSdStart")).toEqual(["启动生图引擎", "启动中…（加载模型约 10~30 秒）", "启动生图引擎"]);
@@ -288,7 +289,7 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     expect(await page().locator("#btnSdStart").isHidden()).toBe(true);
     expect(await page().locator("#btnSdStop").isVisible()).toBe(true);
 
-    sdBehave({ genMs: 3500 });
+    sdBehave({ genMs: 3500, picture: true });
     await watchBar();
     await clickGenerate();
     expect(await page().locator("#btnSdGen").isDisabled()).toBe(true);
@@ -302,9 +303,10 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     expect(mid.length).toBeGreaterThanOrEqual(2);
     expect(mid.every((p, i) => p > 3 && p < 100 && (i === 0 || p >= mid[i - 1]))).toBe(true);
     expect(await page().locator("#sdResult img").getAttribute("src")).toMatch(/^data:image\/png;base64,iVBOR/);
-    expect(await page().evaluate(() => (document.querySelector("#sdResult img") as HTMLImageElement).naturalWidth)).toBe(1);
+    await untilTrue(() => page().evaluate(() => (document.querySelector("#sdResult img") as HTMLImageElement).complete), 5000, "the picture decoded");
+    expect(await page().evaluate(() => { const i = document.querySelector("#sdResult img") as HTMLImageElement; return [i.naturalWidth, i.naturalHeight]; })).toEqual([640, 512]);
     expect(await page().locator("#btnSdGen").isDisabled()).toBe(false);
-    expect(bodies()).toEqual([{ prompt: "a red fox", negative_prompt: "low quality, blurry", width: 512, height: 512, steps: null, cfg_scale: 6.5, seed: -1 }]);
+    expect(bodies()).toEqual([{ prompt: "a red fox", negative_prompt: "low quality, blurry", width: 640, height: 512, steps: null, cfg_scale: 6.5, seed: -1 }]);
     await page().locator("#sdSteps").fill("20");
     await shootThemes(page(), "image-generated", 250);
   }, 60_000);
