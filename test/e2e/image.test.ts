@@ -217,6 +217,24 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     await untilTrue(async () => (await text(rowButton(file))) === "下载 3.6 GB", 4000, "the own label again");
   }, 60_000);
 
+  it("file names from the models folder are shown as text in both lists", async () => {
+    const evil = "<img src=x onerror=window.__pwned=9>";
+    fs.writeFileSync(path.join(models, "sd-models", `${evil}.gguf`), "x");
+    fs.writeFileSync(path.join(models, `wan${evil}.gguf`), "x");
+    const [, , , , repo, file] = IMAGE_ROWS[3];
+    await open("image");
+    // a finished image download fills both lists again
+    await page().locator(rowButton(file)).click();
+    await untilTrue(async () => (await text(rowButton(file))) === "已下载 ✓", 30_000, "the end label");
+    await untilTrue(async () => (await page().locator("#sdModel option").count()) === 3, 5000, "the model list filled again");
+    expect(await page().locator("#sdModel option").allTextContents()).toContain(`${evil}.gguf（0GB）`);
+    await untilTrue(async () => (await text("#vidLocal")).includes(evil), 5000, "the video list");
+    expect(await page().locator("#vidLocal .vid-name").allTextContents()).toContain(`📦 wan${evil}.gguf`);
+    expect(await page().locator("#sdModel img, #vidLocal img").count()).toBe(0);
+    expect(await page().evaluate(() => (window as unknown as W).__pwned)).toBeUndefined();
+    fs.rmSync(path.join(models, `wan${evil}.gguf`));
+  }, 60_000);
+
   it("a video row of unknown size: events show \"?\", the poll keeps \"下载中…\"; the file then shows in the video list", async () => {
     const [, , , , repo, file] = VIDEO_ROWS[2];
     // the body has no length: the hub's file list gives the size the finished file is checked against
