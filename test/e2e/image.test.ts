@@ -346,6 +346,7 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     expect(shown).toBe("生成失败：" + json.slice(0, 300));
     expect(await page().locator("#sdResult img, #sdResult script, #sdResult b").count()).toBe(0);
     expect(await page().evaluate(() => (window as unknown as W).__pwned)).toBeUndefined();
+    if (_what === "no images, with markup") await shootThemes(page(), "image-failed", 250);
   }, 30_000);
 
   it.each([
