@@ -742,19 +742,22 @@ export function validHubFile(file: unknown): file is string {
 
 export const BAD_REPO_FILE = "repo/file 格式不合法";
 
-/** Where a hub file goes: image weights into sd-models, the rest into the models folder. */
-export function hubFileDir(file: string): string {
-  return /\.(safetensors|ckpt)$/i.test(file) ? path.join(modelsDir(), "sd-models") : modelsDir();
+/**
+ * Where a hub file goes: image weights (and any file the caller marks as an image model) into
+ * sd-models, the rest into the models folder.
+ */
+export function hubFileDir(file: string, kind?: unknown): string {
+  return kind === "image" || /\.(safetensors|ckpt)$/i.test(file) ? path.join(modelsDir(), "sd-models") : modelsDir();
 }
 
 /** The bridge operation `downloadUrl`: one file of a hub repository. */
 export async function startRepoDownload(arg: unknown): Promise<DownloadResult> {
   const rec = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-  const { repo, file } = rec;
+  const { repo, file, kind } = rec;
   if (!validRepo(repo) || !validHubFile(file)) return { ok: false, error: BAD_REPO_FILE };
   const key = `repo:${repo}:${file}`;
   if (DL.get(key)?.running) return { ok: false, error: "already downloading" };
-  const dir = hubFileDir(file);
+  const dir = hubFileDir(file, kind);
   const bad = ensureDir(dir);
   if (bad) return { ok: false, error: bad };
   const target = path.join(dir, file);

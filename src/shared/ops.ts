@@ -118,7 +118,7 @@ export const OPS = {
   sdStop: op<[], Ok | { ok: false; error: string }>("none", "engines"),
   sdStatus: op<[], ImageEngineStatus>("none", "engines"),
   download: op<[id: string, quant?: string], DownloadResult>("download", "engines"),
-  downloadUrl: op<[source: { repo: string; file: string }], DownloadResult>("one", "engines"),
+  downloadUrl: op<[source: { repo: string; file: string; kind?: "image" }], DownloadResult>("one", "engines"),
   pauseDownload: op<[key: string], { ok: boolean }>("one", "engines"),
   cancelDownload: op<[key: string], { ok: boolean; cleaned?: boolean; error?: string }>("one", "engines"),
   downloadState: op<[key: string], DownloadState>("one", "engines"),

@@ -3,7 +3,7 @@
 import type { ChatMessage } from "../../../src/shared/chat-types.js";
 import { api } from "../api.js";
 import { state } from "../shell/state.js";
-import { refreshSdState } from "../image/index.js";
+import { fetchSdState } from "../shell/sdstate.js";
 import { cacheImage } from "./imgcache.js";
 import { chat, curChat } from "./state.js";
 import { turnUi } from "./turnui.js";
@@ -45,7 +45,7 @@ export async function persistImage(dataUrl: string): Promise<string | undefined>
 
 /** What a drawing uses of the page; tests replace it. */
 export const drawEnv = {
-  refresh: (): Promise<void> => refreshSdState(),
+  refresh: (): Promise<void> => fetchSdState(),
   fetch: (url: string, init: RequestInit): Promise<Response> => fetch(url, init),
 };
 

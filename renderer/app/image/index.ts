@@ -1,28 +1,22 @@
-// The image page (section page-image) and the page-wide image engine state SD. The page
-// itself comes with the media work; `refreshSdState` already keeps SD.
-import { api } from "../api.js";
+// The image page (section page-image) and the page-wide image engine state SD.
 import { $ } from "../shell/dom.js";
-import { state } from "../shell/state.js";
+import { fetchSdState } from "../shell/sdstate.js";
 
-export function bindImage(): void {}
+export { refreshSdModels } from "./page.js";
+export { openOutputs, renderMediaRecs } from "./media.js";
 
-/** Fills the image model list (start-up step 12). */
-export async function refreshSdModels(): Promise<void> {}
-
-/** Asks the core for the image engine status into SD and shows it on the image page. */
-export async function refreshSdState(): Promise<void> {
-  const st = await api.sdStatus();
-  if (!st || typeof st !== "object" || (st as { ok?: unknown }).ok === false) {
-    throw new Error((st as { error?: string } | null)?.error || "sdStatus");
-  }
-  const s = st as { running?: unknown; pid?: unknown; port?: unknown };
-  const running = s.running === true;
-  const port = typeof s.port === "number" ? s.port : null;
-  state.SD = { running, pid: typeof s.pid === "number" ? s.pid : null, port };
-  const text = $("sdState");
-  if (text) text.textContent = running ? `生图引擎运行中 :${port ?? ""}` : "生图引擎未运行";
+/** Shows the image engine's status (SD in the store) on the image page. */
+export function paintSdState(sd: { running: boolean; port: number | null }): void {
+  const running = sd.running === true;
+  const text = $("sdStatus");
+  if (text) text.textContent = running ? `生图引擎运行中 :${sd.port ?? ""}` : "生图引擎未运行";
   const start = $("btnSdStart");
   const stop = $("btnSdStop");
   if (start) start.hidden = running;
   if (stop) stop.hidden = !running;
+}
+
+/** Asks the core for the image engine status into SD; the page repaints from the store. */
+export async function refreshSdState(): Promise<void> {
+  await fetchSdState();
 }

@@ -16,7 +16,8 @@ import { updateTbSpeed } from "./dlevents.js";
 
 export { cardEl, catalogEntries, renderTextCards, renderTypedCards, speedBadgeHTML, type CardEntry } from "./cards.js";
 export { onDownloadEnded, onDownloadProgress, updateTbSpeed, activeDls } from "./dlevents.js";
-export { fmtSpeed, num, reasonText } from "./fmt.js";
+export { fmtSpeed, mediaProgressText, num, reasonText, speedClass } from "./fmt.js";
+export { goVideoSearch } from "./hubsearch.js";
 export { renderInstalled, refreshInstalledLater } from "./installed.js";
 export { renderParts, refreshPartsLive } from "./parts.js";
 

@@ -1,6 +1,2 @@
-// The video page (section page-video). Filled by the media work.
-
-export function bindVideo(): void {}
-
-/** Draws the video page (start-up step 9). */
-export function renderVideo(): void {}
+// The video page (section page-video): what other areas use of it.
+export { scanVideoModels } from "./scan.js";

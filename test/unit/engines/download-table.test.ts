@@ -63,6 +63,20 @@ describe("refused starts", () => {
     expect(await startRepoDownload({ repo: "o/n", file: "w.SafeTensors" })).toEqual({ ok: true, destPath: path.join(env.models, "sd-models", "w.SafeTensors") });
     expect(await startRepoDownload({ repo: "o/n", file: "m.CKPT" })).toEqual({ ok: true, destPath: path.join(env.models, "sd-models", "m.CKPT") });
   });
+
+  it.each([
+    ["image", path.join("sd-models", "img-kind.gguf")],
+    ["video", "img-kind.gguf"],
+    [1, "img-kind.gguf"],
+    ["../x", "img-kind.gguf"],
+    [undefined, "img-kind.gguf"],
+  ])("a GGUF file with kind %j lands in <models>/%s, under the usual key", async (kind, rel) => {
+    env.hub.addFile("o/kind/img-kind.gguf", { size: 10 });
+    for (const f of [path.join(env.models, "img-kind.gguf"), path.join(env.models, "sd-models", "img-kind.gguf")]) fs.rmSync(f, { force: true });
+    const target = path.join(env.models, rel);
+    expect(await startRepoDownload({ repo: "o/kind", file: "img-kind.gguf", kind })).toEqual({ ok: true, destPath: target });
+    expect(dlState("repo:o/kind:img-kind.gguf")).toMatchObject({ running: false, dest: target, result: { ok: true, destPath: target } });
+  });
 });
 
 describe("starts and events", () => {

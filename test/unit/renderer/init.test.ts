@@ -20,7 +20,7 @@ function recorder(name: string) {
 
 vi.mock("../../../renderer/app/overview/index.js", async (orig) => ({ ...(await orig<object>()), renderOverview: recorder("renderOverview") }));
 vi.mock("../../../renderer/app/models/index.js", async (orig) => ({ ...(await orig<object>()), renderTextCards: recorder("renderTextCards") }));
-vi.mock("../../../renderer/app/video/index.js", async (orig) => ({ ...(await orig<object>()), renderVideo: recorder("renderVideo") }));
+vi.mock("../../../renderer/app/video/page.js", async (orig) => ({ ...(await orig<object>()), renderVideo: recorder("renderVideo") }));
 vi.mock("../../../renderer/app/kb/index.js", async (orig) => ({ ...(await orig<object>()), bindKBIngest: recorder("bindKBIngest") }));
 vi.mock("../../../renderer/app/run/index.js", async (orig) => ({
   ...(await orig<object>()),
