@@ -288,12 +288,12 @@ describe("path containment by text (win32 flavour)", () => {
 describe("path containment by text (posix flavour)", () => {
   const px = makeSafety(path.posix, () => "/srv/app");
   it.each([
-    ["/work", "/work/a", true],
-    ["/work", "/work2/a", false],
-    ["/work", "/work/../etc/passwd", false],
-    ["/Work", "/work/a", false],
+    ["/proj", "/proj/a", true],
+    ["/proj", "/proj2/a", false],
+    ["/proj", "/proj/../etc/passwd", false],
+    ["/Proj", "/proj/a", false],
     ["/srv/app", "/srv/app/x", false],
-    ["/work", "", false],
+    ["/proj", "", false],
   ])("%s ⊇ %s → %s", (root, target, want) => { expect(px.isInside(root, target)).toBe(want); });
   it("host rules use the host's flavour", () => {
     expect(normPath(".")).toBe(path.resolve("."));

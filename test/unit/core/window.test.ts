@@ -194,7 +194,7 @@ describe("dialogs drawn in the page", () => {
     ["a message box is the in-page question", { kind: "messageBox", options: { title: "t", message: "m", buttons: ["a", "b"] } }, [1], 1],
     ["one file", { kind: "openFiles", options: { filters: [{ name: "模型", extensions: ["gguf"] }] } }, ["  /m/a.gguf \n"], ["/m/a.gguf"]],
     ["several files, one per line", { kind: "openFiles", options: { multiple: true } }, ["/a.txt\r\n\n/b.txt"], ["/a.txt", "/b.txt"]],
-    ["a folder", { kind: "openFolder", options: {} }, ["/work"], "/work"],
+    ["a folder", { kind: "openFolder", options: {} }, ["/proj"], "/proj"],
     ["a save name", { kind: "saveAs", options: { defaultName: "chat.md" } }, ["/out/chat.md"], "/out/chat.md"],
     ["cancelled", { kind: "openFolder", options: {} }, [null], null],
     ["an empty answer", { kind: "saveAs", options: {} }, ["   "], null],
