@@ -14,6 +14,8 @@ import {
   procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
 } from "./log.js";
 import { saveChats } from "./store.js";
+import { partialAppend, partialBegin, partialEnd } from "./partial.js";
+import { curChat } from "./state.js";
 import { $ } from "../shell/dom.js";
 
 export type Block = ProcessBlock | Record<string, unknown>;
@@ -37,11 +39,12 @@ export const turnUi: RunUi & {
     if (logState.CUR_PROC === b) logState.CUR_PROC = null;
   },
   ctxPct: (): number | undefined => chatCtxPct(),
-  liveCreate: (): Live => liveMsgCreate(),
-  liveAppend: (lb: Live, chunk: string): void => liveMsgAppend(lb as LiveBubble, chunk),
-  liveRemove: (lb: Live | null): void => { liveMsgRemove(lb as LiveBubble | null); },
+  // the live answer is also kept in page storage while it streams (partial.ts)
+  liveCreate: (): Live => { partialBegin(curChat()?.id); return liveMsgCreate(); },
+  liveAppend: (lb: Live, chunk: string): void => { partialAppend(chunk); liveMsgAppend(lb as LiveBubble, chunk); },
+  liveRemove: (lb: Live | null): void => { partialEnd(); liveMsgRemove(lb as LiveBubble | null); },
   /** removes every live bubble still in the log */
-  liveRemoveAll: (): void => { $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
+  liveRemoveAll: (): void => { partialEnd(); $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
   addMsg: (role: string, text: string, speed?: string, images?: readonly unknown[], msg?: ChatMessage): unknown =>
     addMsg(role, text, speed, images, msg),
   addImageMsg: (prompt: string, ref: string, msg?: ChatMessage): unknown => addImageMsg(prompt, ref, msg),
