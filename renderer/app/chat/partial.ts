@@ -1,5 +1,6 @@
 // The answer that is still streaming, kept in page storage while it arrives, so that a page
-// that goes away mid-answer (the window closed, a reload, a crash) loses nothing of it: the
+// that goes away mid-answer (the window closed, a reload, a crash) keeps what arrived up to a
+// moment before (a closing browser runs no unload handler, so the copy is written as it goes): the
 // next start folds it into its chat as an answer marked as stopped. A turn that ends in any
 // ordinary way (answered, stopped, failed, turned into a tool call) drops the copy.
 import type { AssistantMessage } from "../../../src/shared/chat-types.js";
@@ -10,7 +11,7 @@ import { cutText, isRecord } from "./store.js";
 export const PARTIAL_KEY = "bc.chat.partial.v1";
 /** the speed line of a folded-in answer: the mark a stopped answer shows */
 export const CUT_MARK = "（已停止）";
-const WRITE_MS = 400;
+const WRITE_MS = 250;
 /** what a folded-in answer keeps at most (page storage is read back, so it is capped) */
 export const PARTIAL_MAX = 200_000;
 
