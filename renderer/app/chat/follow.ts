@@ -28,7 +28,7 @@ export function followChatState(): void {
   following = true;
   onState("ENGINE", (eng) => {
     paintChatEngine(eng);
-    syncThinkPill();
+    refreshChatPills();
     refreshDrawerIfOpen();
   });
   onState("CFG", () => syncThinkPill());

@@ -1,7 +1,7 @@
 // The pills above the chat log (network and vision; the thinking pill is thinking.ts's) and
-// the warning banner for a projector that was asked for but did not load. They are redrawn
-// only by switch changes and by completed capability queries, so after the engine stops they
-// keep their last state until then.
+// the warning banner for a projector that was asked for but did not load. They are redrawn by
+// switch changes, completed capability queries and changes of the engine state; a known answer
+// stays after the engine stops, an unknown one no longer reads as being checked.
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { esc } from "../../../src/shared/esc.js";
@@ -18,7 +18,12 @@ export interface VisionInputs {
   /** the projector is loaded */
   mmproj?: boolean;
   controlpc: boolean;
+  /** whether a chat engine runs; with none, nothing is being probed */
+  running?: boolean;
 }
+
+/** The tooltip of an unknown vision while no engine runs. */
+export const NO_ENGINE_TIP = "引擎未运行，启动模型后再检测能否看图";
 
 export const NET_ON_TEXT = "工具箱已开（可联网）";
 export const NET_OFF_TEXT = "默认不联网";
@@ -34,7 +39,8 @@ export function projectorFailed(v: Pick<VisionInputs, "mmprojReq" | "mmproj">): 
 /** The vision pill's text and tooltip. */
 export function visionPill(v: VisionInputs): { text: string; title: string } {
   const loaded = v.mmproj === true;
-  const note = typeof v.probeNote === "string" ? v.probeNote : "";
+  // with no engine running there is no probe under way: an unknown answer stays unconfirmed
+  const note = typeof v.probeNote === "string" && v.probeNote ? v.probeNote : v.running === false && v.vision !== true && v.vision !== false ? NO_ENGINE_TIP : "";
   let text: string;
   if (v.vision === true) text = loaded ? "看图：支持（已加载 mmproj）" : "看图：支持";
   else if (projectorFailed(v)) text = "看图：不支持（mmproj 未生效）";
@@ -120,7 +126,7 @@ export function refreshChatPills(): void {
   const rec = (state.CAPS ?? { vision: null }) as Partial<ModelCapabilities>;
   const vp = visionPill({
     vision: rec?.vision, probeNote: rec?.probeNote, mmprojReq: eng.mmprojReq, mmproj: eng.mmproj,
-    controlpc: switches.CONTROLPC_ENABLED,
+    controlpc: switches.CONTROLPC_ENABLED, running: state.ENGINE.running === true,
   });
   const vis = $("visionPill");
   if (vis) {
