@@ -75,6 +75,7 @@ export function foldPartial(): boolean {
 
 /** Flushes the copy when the page is hidden or unloaded. */
 export function bindPartialFlush(): void {
+  if (typeof window === "undefined" || typeof document === "undefined" || typeof window.addEventListener !== "function") return;
   window.addEventListener("pagehide", partialFlush);
   window.addEventListener("beforeunload", partialFlush);
   document.addEventListener("visibilitychange", () => { if (document.visibilityState === "hidden") partialFlush(); });
