@@ -16,6 +16,7 @@ import {
 import { saveChats } from "./store.js";
 import { partialAppend, partialBegin, partialEnd } from "./partial.js";
 import { curChat } from "./state.js";
+import { paintToolError } from "./toolerror.js";
 import { $ } from "../shell/dom.js";
 
 export type Block = ProcessBlock | Record<string, unknown>;
@@ -78,7 +79,13 @@ export const turnUi: RunUi & {
   addImageMsg: (prompt: string, ref: string, msg?: ChatMessage): unknown => addImageMsg(prompt, ref, msg),
   addToolRow: (label: string, status: string, detail?: string): unknown => addToolRow(label, status, detail),
   markToolRow: (label: string, status: string, detail?: string): void => markToolRow(label, status, detail),
-  bindNewestToolRow: (msg: ChatMessage): void => { bindNewestToolRow(msg); },
+  bindNewestToolRow: (msg: ChatMessage): void => {
+    const row = bindNewestToolRow(msg);
+    // a failed call's box gets the call's arguments, which the row learns only from the stored result
+    const c = msg.role === "tool" ? msg.content : null;
+    const box = row?.querySelector<HTMLElement>(".tool-detail");
+    if (c && c.status === "err" && box) paintToolError(box, c.detail, c.args);
+  },
   saveChats: (): void => { saveChats(); },
   readAloud: (): boolean => VOICE_TTS,
   speak: (text: string): void => speakText(text),
