@@ -144,6 +144,26 @@ describe.skipIf(!!missing)("nothing typed or answered is lost", () => {
     await page().evaluate(() => { void (window as unknown as W).api.winAction("close"); });
     await q().waitFor({ state: "attached" });
     expect(await q().evaluate((el) => el.shadowRoot!.textContent)).toContain("确定要关闭 BrindleCraft 吗？");
+    // the question's box is drawn in the page's theme
+    const colours: Record<string, { box: string; surface: string; text: string; ink: string }> = {};
+    for (const theme of ["light", "dark"]) {
+      colours[theme] = await q().evaluate((el, t) => {
+        document.documentElement.setAttribute("data-theme", t);
+        const box = el.shadowRoot!.querySelector(".box") as HTMLElement;
+        const probe = document.createElement("div");
+        probe.style.cssText = "background:var(--surface);color:var(--text)";
+        document.body.appendChild(probe);
+        const want = getComputedStyle(probe);
+        const got = getComputedStyle(box);
+        const r = { box: got.backgroundColor, surface: want.backgroundColor, text: got.color, ink: want.color };
+        probe.remove();
+        return r;
+      }, theme);
+      if (SHOTS) await page().screenshot({ path: path.join(SHOTS, `close-question-${theme}.png`) });
+    }
+    for (const c of Object.values(colours)) expect([c.box, c.text]).toEqual([c.surface, c.ink]);
+    expect(colours.light.box).not.toBe(colours.dark.box);
+    await page().evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
     await q().evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="1"]') as HTMLButtonElement).click());
     await q().waitFor({ state: "detached" });
     expect(app.core.exitCode).toBeNull();

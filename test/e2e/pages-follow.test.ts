@@ -235,6 +235,29 @@ describe.skipIf(!!missing)("pages that follow what changed", () => {
     await setToolkit(false);
   }, 120_000);
 
+  it("a .gguf file that is not GGUF and a missing engine each refuse the start with their own sentence", async () => {
+    await page().evaluate(() => (window as unknown as W).api.stopEngine());
+    fs.writeFileSync(path.join(dir, "broken.gguf"), "this is not a model file at all");
+    await go("run");
+    await untilValue(() => page().locator('#runModel option', { hasText: "broken" }).count(), (n) => n === 1);
+    await page().locator("#runModel").selectOption({ label: (await page().locator('#runModel option', { hasText: "broken" }).innerText()) });
+    const toastNow = () => page().locator("#toast").innerText().catch(() => "");
+    await page().locator("#btnStartEngine").click();
+    const refused = await untilValue(toastNow, (t) => t.startsWith("启动失败"), 30_000);
+    expect(refused).toBe("启动失败：broken.gguf 不是 GGUF 文件，不能作为模型启动（请换一个模型文件）");
+    await shot("start-not-gguf.png");
+
+    // the engine goes away: the sentence names the file this platform looks for
+    fs.unlinkSync(engineLink);
+    await page().locator("#runModel").selectOption(models.chat);
+    await page().waitForTimeout(7000); // the earlier notice fades
+    await page().locator("#btnStartEngine").click();
+    const gone = await untilValue(toastNow, (t) => t.includes("推理引擎"), 30_000);
+    expect(gone).toContain(process.platform === "win32" ? "未找到 llama-server.exe 推理引擎" : "未找到 llama-server 推理引擎");
+    await shot("start-no-engine.png");
+    fs.symlinkSync(LLAMA_SERVER, engineLink);
+  }, 90_000);
+
   it("the texts: the video tab's search button, the chat import's own dialog", async () => {
     await go("models");
     await page().locator('.mtab[data-mtab="video"]').click();

@@ -88,6 +88,7 @@ function pageAsk(o: {
       "button:hover{background:var(--surface-3,#443d36)}",
       "button.def{border-color:var(--accent,#c9a46a);background:var(--accent,#3a342e);color:var(--on-accent,#e8e2d8)}button:focus-visible,button:focus{outline:2px solid var(--accent,#c9a46a);outline-offset:1px}",
       "input,textarea{box-sizing:border-box;width:100%;margin-top:10px;font:inherit;font-size:13px;padding:6px 8px;border-radius:var(--radius-sm,6px);border:1px solid var(--border-strong,#6b6258);background:var(--bg,#1f1c19);color:var(--text,#e8e2d8)}",
+      "input:focus,textarea:focus{outline:2px solid var(--accent,#c9a46a);outline-offset:0;border-color:transparent}",
       "textarea{min-height:90px;resize:vertical}",
     ].join("");
     const veil = document.createElement("div");
