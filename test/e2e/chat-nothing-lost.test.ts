@@ -10,6 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, startApp, type App } from "./harness.js";
 import { startStreamStandin, type StreamStandin } from "../stand-ins/stream-standin.mjs";
 import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
+import {
+  currentChat, endAll, engineOn as engineOnOf, idle as idleOf, newChat as newChatOf, openChat as openChatOf, send as sendOf,
+} from "./chat-page.js";
 
 const missing = browserMissing() ?? realMissing(LLAMA_SERVER, TINY_CHAT);
 if (missing) console.log("[e2e nothing lost] skipped: " + missing);
@@ -27,31 +30,12 @@ describe.skipIf(!!missing)("nothing typed or answered is lost", () => {
   const page = () => app.page;
   const q = () => page().locator("#bc-ask-host");
 
-  const idle = () => page().waitForFunction(() => !(window as unknown as W).CHAT_BUSY && document.getElementById("genState")?.textContent === "就绪", undefined, { timeout: 60_000 });
-  const current = () => page().evaluate(() => {
-    const w = window as unknown as W;
-    return JSON.parse(JSON.stringify(w.CHATS.find((c: W) => c.id === w.CUR_CHAT) ?? null));
-  });
-  async function openChat(): Promise<void> {
-    await page().locator('.nav-link[data-page="chat"]').click();
-    await page().waitForSelector("#chatInput", { state: "visible" });
-  }
-  async function newChat(): Promise<void> {
-    await page().locator("#btnNewChat").click();
-    await page().waitForFunction(() => (window as unknown as W).CHATS.find((c: W) => c.id === (window as unknown as W).CUR_CHAT)?.msgs.length === 0);
-  }
-  async function engineOn(): Promise<void> {
-    const r = await page().evaluate(async (m) => {
-      const w = window as unknown as W;
-      await w.api.stopEngine().catch(() => {});
-      return w.api.startEngine({ model: m, gpu: 0, ctx: 4096 });
-    }, model);
-    expect(r).toMatchObject({ ok: true });
-  }
-  async function send(text: string): Promise<void> {
-    await page().locator("#chatInput").fill(text);
-    await page().locator("#chatInput").press("Enter");
-  }
+  const idle = () => idleOf(page());
+  const current = () => currentChat(page()) as Promise<W>;
+  const openChat = () => openChatOf(page());
+  const newChat = () => newChatOf(page());
+  const engineOn = () => engineOnOf(page(), model);
+  const send = (text: string) => sendOf(page(), text);
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "bc-e2e-lost-"));
@@ -66,12 +50,7 @@ describe.skipIf(!!missing)("nothing typed or answered is lost", () => {
     await openChat();
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.page.evaluate(() => (window as unknown as W).api.stopEngine()).catch(() => {});
-    await app?.stop();
-    await drip?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => endAll(app, root, drip));
 
   it("重试 with the engine stopped keeps the question and its answer and gives the send path's notice", async () => {
     await engineOn();

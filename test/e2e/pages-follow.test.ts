@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, untilValue, type App } from "./harness.js";
 import { startStreamStandin, type StreamStandin } from "../stand-ins/stream-standin.mjs";
 import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
+import { endAll, engineOn as engineOnOf, idle as idleOf, newChat as newChatOf, send as sendOf } from "./chat-page.js";
 
 // the tiny model maker sits beside the checkout; BC_TINY_MAKER names it elsewhere (a worktree)
 const MAKE_GGUF = process.env.BC_TINY_MAKER || path.resolve(REPO, "..", "shared", "tools", "make-tiny-gguf.mjs");
@@ -38,24 +39,10 @@ describe.skipIf(!!missing)("pages that follow what changed", () => {
     await page().locator(`.nav-link[data-page="${name}"]`).click();
     await page().waitForSelector(`#page-${name}.active`);
   }
-  async function engineOn(model: string, ctx = 4096): Promise<void> {
-    const r = await page().evaluate(async ([m, c]) => {
-      const w = window as unknown as W;
-      await w.api.stopEngine().catch(() => {});
-      const a = await w.api.startEngine({ model: m, gpu: 0, ctx: c });
-      return a;
-    }, [model, ctx] as const);
-    expect(r).toMatchObject({ ok: true });
-  }
-  async function newChat(): Promise<void> {
-    await page().locator("#btnNewChat").click();
-    await page().waitForFunction(() => (window as unknown as W).CHATS.find((c: W) => c.id === (window as unknown as W).CUR_CHAT)?.msgs.length === 0);
-  }
-  async function send(t: string): Promise<void> {
-    await page().locator("#chatInput").fill(t);
-    await page().locator("#chatInput").press("Enter");
-  }
-  const idle = () => page().waitForFunction(() => !(window as unknown as W).CHAT_BUSY && document.getElementById("genState")?.textContent === "就绪", undefined, { timeout: 90_000 });
+  const engineOn = (model: string, ctx = 4096) => engineOnOf(page(), model, ctx);
+  const newChat = () => newChatOf(page());
+  const send = (t: string) => sendOf(page(), t);
+  const idle = () => idleOf(page());
   async function setToolkit(on: boolean): Promise<void> {
     if (await page().evaluate(() => (window as unknown as W).TOOLKIT_ENABLED === true) === on) return;
     await page().locator("#btnToolPanel").click();
@@ -99,12 +86,7 @@ describe.skipIf(!!missing)("pages that follow what changed", () => {
     page().on("dialog", (d) => { void d.accept(); });
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.page.evaluate(() => (window as unknown as W).api.stopEngine()).catch(() => {});
-    await app?.stop();
-    await drip?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => endAll(app, root, drip));
 
   it("a model and the engine put in place while the program runs reach the run list and the overview's steps", async () => {
     await go("overview");
