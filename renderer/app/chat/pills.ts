@@ -1,7 +1,8 @@
 // The pills above the chat log (network and vision; the thinking pill is thinking.ts's) and
-// the warning banner for a projector that was asked for but did not load. They are redrawn by
-// switch changes, completed capability queries and changes of the engine state; a known answer
-// stays after the engine stops, an unknown one no longer reads as being checked.
+// the warning banner for a projector that was asked for but did not load. They are redrawn
+// only by switch changes and by completed capability queries, so after the engine stops they
+// keep their last state until then; the vision pill alone also follows the engine state, so
+// an unknown answer no longer reads as being checked once no engine runs.
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { esc } from "../../../src/shared/esc.js";
@@ -122,6 +123,12 @@ export function refreshChatPills(): void {
     net.textContent = netPillText(switches.TOOLKIT_ENABLED);
     net.classList.toggle("on", switches.TOOLKIT_ENABLED);
   }
+  paintVisionPill();
+  renderMmprojBanner();
+}
+
+/** The vision pill alone, from the capability record and the engine state (the banner stays as it is). */
+export function paintVisionPill(): void {
   const eng = engineInputs();
   const rec = (state.CAPS ?? { vision: null }) as Partial<ModelCapabilities>;
   const vp = visionPill({
@@ -135,5 +142,4 @@ export function refreshChatPills(): void {
     vis.classList.toggle("on", rec?.vision === true);
     vis.classList.toggle("warn", rec?.vision !== true && (rec?.vision === false || projectorFailed(eng)));
   }
-  renderMmprojBanner();
 }
