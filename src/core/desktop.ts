@@ -201,9 +201,12 @@ export async function pickedFile(p: string): Promise<PickedFile> {
   return { ...base, kind: "text", content: cutChars(text, TEXT_ATTACH_MAX_CHARS) };
 }
 
-export async function pickFilesOp(): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error?: string }> {
+/** The dialog of the chat import: one exported chat file. */
+export const CHAT_IMPORT_DIALOG = { title: "导入会话", multiple: false, filters: [{ name: "会话 JSON", extensions: ["json"] }] };
+
+export async function pickFilesOp(purpose?: unknown): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error?: string }> {
   try {
-    const chosen = await dialogs().openFiles({ title: "选择附件", multiple: true });
+    const chosen = await dialogs().openFiles(purpose === "chat" ? CHAT_IMPORT_DIALOG : { title: "选择附件", multiple: true });
     if (!chosen || !chosen.length) return { ok: false };
     return { ok: true, files: await Promise.all(chosen.map(pickedFile)) };
   } catch (e) { return fail(e); }

@@ -22,6 +22,8 @@ export interface ToolResultContent {
   status: "done" | "err";
   /** the text returned to the model for this call */
   detail: string;
+  /** the call's arguments as the model sent them (kept for a failed call, to show with it) */
+  args?: string;
 }
 
 /** A user message: `content` is the whole text sent for the turn, `text` the typed text alone. */

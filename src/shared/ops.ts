@@ -86,7 +86,8 @@ export const OPS = {
   openPath: op<[path: string], Res<{ path?: string }>>("one", "core"),
   openFolder: op<[which: string], { ok: boolean; path: string; error: string }>("one", "core"),
   fsExists: op<[path: string], boolean>("one", "core"),
-  pickFiles: op<[], Res<{ files: PickedFile[] }>>("none", "core"),
+  /** the attachment picker; "chat" asks for one exported chat file instead */
+  pickFiles: op<[purpose?: "chat"], Res<{ files: PickedFile[] }>>("one", "core"),
   pickFolder: op<[], Res<{ path: string }>>("none", "core"),
   saveImage: op<[data: string, mime?: string], Res<{ path: string }>>("saveImage", "core"),
   readImage: op<[path: string], Res<{ dataUrl: string }>>("one", "core"),

@@ -527,6 +527,8 @@ describe.skipIf(!!missing)("message actions in the window", () => {
         w.renderChatLog();
       }, [KEY, CHAT_ID] as const);
       await p.locator(bubble("ai", 0)).locator(".msg-act", { hasText: "重试" }).click();
+      // the retry checks the engine before it cuts: wait until the old answer is gone
+      await p.waitForFunction(() => { const w = window as any; return w.CHATS.find((x: any) => x.id === w.CUR_CHAT)?.msgs[1]?.content !== "好的"; }, undefined, { timeout: 30_000 });
       await done(p, 2);
       const view = await p.evaluate(() => { const w = window as any; const c = w.CHATS.find((x: any) => x.id === w.CUR_CHAT); return { title: c.title, first: c.msgs[0].content }; });
       expect(view).toEqual({ title: "讲个笑话", first: "讲个笑话" });

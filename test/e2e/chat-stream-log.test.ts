@@ -321,6 +321,8 @@ describe.skipIf(!!missing)("chat log in the window", () => {
       rowsInGroups: Math.max(...groups.map((g) => rows(Array.from(g.children)))),
       handleClear: !shown(handle) || box(handle).left >= box(document.getElementById("chatLog")!).right - 0.5,
       drawerInside: !document.body.classList.contains("drawer-open") || box(document.getElementById("chatDrawer")!).right <= innerWidth + 1,
+      // nothing of the pills or the parameter groups is hidden in a sideways scroll
+      sideways: [document.getElementById("chatPills")!, ...groups].some((e) => shown(e) && e.scrollWidth > e.clientWidth + 1),
     };
   });
 
@@ -345,8 +347,10 @@ describe.skipIf(!!missing)("chat log in the window", () => {
         await drawer(open);
         const f = await frame(p);
         expect({ name, ...f }).toMatchObject({
-          name, headInside: true, pillLines: 1, pillRows: 1, rowsInGroups: 1, handleClear: true, drawerInside: true,
+          name, headInside: true, pillLines: 1, handleClear: true, drawerInside: true, sideways: false,
         });
+        // a wide card keeps its pills and each parameter group on one row; a narrow one wraps them
+        if (f.card >= 760) expect({ name, pillRows: f.pillRows, rowsInGroups: f.rowsInGroups }).toEqual({ name, pillRows: 1, rowsInGroups: 1 });
         expect(f.card, name).toBeGreaterThanOrEqual(320);
         expect(f.title, name).toBeGreaterThanOrEqual(40);
         expect(f.groupRows, name).toBeLessThanOrEqual(2);

@@ -74,7 +74,8 @@ describe.skipIf(!!missing)("composer pills with the real engine", () => {
 
   it("reads a text-only model from its listing; computer control stays on with the warning", async () => {
     const p = app.page;
-    expect(await text(p, "visionPill")).toBe("看图：检测中…");
+    // before the first start no engine runs: nothing is being checked
+    expect(await text(p, "visionPill")).toBe("看图：未确认");
     // the pill's click is not attached before the first capability query
     await p.click("#thinkPill");
     expect(await text(p, "thinkPill")).toBe("思考：开");
@@ -145,7 +146,10 @@ describe.skipIf(!!missing)("composer pills with the real engine", () => {
     await start(false);
     // nothing but the engine-state refresh redraws the open drawer here
     expect(await p.evaluate(() => document.body.classList.contains("drawer-open"))).toBe(true);
-    expect(await ctxRow()).toContain(`/${ctx} token`);
+    // the tiny model's engine caps its slot at the trained 4096, and the drawer shows what it reports
+    await p.waitForFunction(() => Array.from(document.querySelectorAll("#drawerBody .ov-row"))
+      .some((r) => r.querySelector(".ov-k")?.textContent === "上下文" && (r.querySelector(".ov-v")?.textContent ?? "").includes("/4096 token")), undefined, { timeout: 20_000 });
+    expect(ctx).not.toBe(4096);
     await stop();
     expect(await ctxRow()).toContain(`/${dflt} token`);
     await p.click("#btnDrawerToggle2");

@@ -58,8 +58,9 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
     for (const id of ["btnKb", "btnControlPc", "btnDraw", "btnToolkit", "btnCode", "btnTts", "btnToolPanel"]) expect(await active(p, id)).toBe(false);
     expect(await text(p, "toolPanelBadge")).toBe("9");
     expect(await text(p, "netPill")).toBe("默认不联网");
-    expect(await text(p, "visionPill")).toBe("看图：检测中…");
-    expect(await p.getAttribute("#visionPill", "title")).toBe("正在检测当前模型是否支持看图");
+    // no engine runs, so nothing is being checked
+    expect(await text(p, "visionPill")).toBe("看图：未确认");
+    expect(await p.getAttribute("#visionPill", "title")).toBe("引擎未运行，启动模型后再检测能否看图");
     expect(await text(p, "thinkPill")).toBe("思考：开");
     expect(await text(p, "localPill")).toBe("本机运行");
     expect(await stored(p, "bc.toolkit.enabled")).toBe("0");

@@ -9,7 +9,9 @@ import { chatEnv, safely } from "./env.js";
 import { cutText, isRecord, saveChats } from "./store.js";
 import { createBranchFrom } from "./branches.js";
 import { redrawChat } from "./sessions.js";
-import { sendChat } from "./turn.js";
+import { ENGINE_OFF, sendChat, turnEnv } from "./turn.js";
+import { turnUi } from "./turnui.js";
+import { state } from "../shell/state.js";
 import { restoreAttachments } from "./restore.js";
 
 export const QUOTE_MAX = 600;
@@ -107,6 +109,11 @@ export async function regenerateAt(index: number): Promise<boolean> {
   if (!c || !Array.isArray(c.msgs) || index < 0) return false;
   const q = questionBefore(c.msgs, index);
   if (q < 0) { chatEnv.toast(NO_QUESTION); return false; }
+  // the engine is checked before the chat is cut: with none running the question and its
+  // answers stay, and the notice is the one a plain send gives
+  try { await turnEnv.refreshEngine(); } catch { state.ENGINE = { ...state.ENGINE, running: false }; }
+  if (!state.ENGINE.running) { turnUi.addMsg("ai", ENGINE_OFF); return false; }
+  if (chat.CHAT_BUSY || curChat() !== c) return false;
   const question = c.msgs[q] as unknown as Record<string, unknown>;
   c.msgs = c.msgs.slice(0, q);
   saveChats();

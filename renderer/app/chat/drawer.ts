@@ -4,6 +4,7 @@ import { esc } from "../../../src/shared/esc.js";
 import type { ChatSession } from "../../../src/shared/chat-types.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
+import { reportedCtx } from "../llm/index.js";
 import { drawerOpen } from "../layout/index.js";
 import { curChat } from "./state.js";
 import { isRecord, titleOf } from "./store.js";
@@ -58,7 +59,8 @@ export function renderDrawerOverview(): void {
   const body = $("drawerBody");
   if (!body) return;
   const eng = state.ENGINE as { ctx?: unknown; model?: unknown };
-  const rows = drawerOverviewRows(curChat(), eng?.ctx, state.CFG?.defaultCtx, eng?.model, selectedPresetLabel());
+  // the context the running engine reported, when it has, like the meter
+  const rows = drawerOverviewRows(curChat(), reportedCtx() ?? eng?.ctx, state.CFG?.defaultCtx, eng?.model, selectedPresetLabel());
   body.innerHTML =
     `<div class="ov-rows">${rows.map((r) => `<div class="ov-row"><span class="ov-k">${esc(r.label)}</span><span class="ov-v">${esc(r.value)}</span></div>`).join("")}</div>` +
     `<div class="ov-actions"><button type="button" class="btn btn-small" data-ov="settings">对话设置…</button>` +

@@ -120,7 +120,7 @@ export function importChatText(text: string): ChatSession | undefined {
 
 export async function importChat(): Promise<void> {
   let picked: any;
-  try { picked = await api.pickFiles(); } catch { return; }
+  try { picked = await api.pickFiles("chat"); } catch { return; }
   const first = picked && picked.ok && Array.isArray(picked.files) ? picked.files[0] : null;
   const path = first && typeof first.path === "string" ? first.path : "";
   if (!path) return;

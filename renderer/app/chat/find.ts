@@ -1,10 +1,23 @@
-// Find in the current chat: a step counter walks the message elements of the log that
-// hold the text, marking one at a time. The counter is not reset when the text changes.
+// Find in the current chat: a step counter walks the message elements of the log whose body
+// holds the text (not their action bars or speed lines), marking one at a time. The counter is not reset when the text changes.
 import { showModal } from "../shell/modal.js";
 
 /** The log's message elements (the log draws each message as one `.msg`). */
 export const MESSAGE_SELECTOR = "#chatLog .msg";
 export const FIND_MARK = "find-hit";
+/** What is drawn around a message's body and is not part of it: action bars, speed lines, buttons. */
+export const NOT_BODY = ".msg-actions, .msg-speed, button, .msg-act";
+
+/** The text of a message element's body alone (what the user or the model wrote). */
+export function messageBodyText(el: Element): string {
+  const bodies = el.querySelectorAll(".msg-body");
+  const parts = bodies.length ? Array.from(bodies) : [el];
+  return parts.map((b) => {
+    const copy = b.cloneNode(true) as Element;
+    copy.querySelectorAll(NOT_BODY).forEach((x) => x.remove());
+    return copy.textContent ?? "";
+  }).join("\n");
+}
 
 /** The hit a press shows: its position from 0 and the line "第 p / n 条". */
 export function findStep(counter: number, hits: number): { index: number; line: string } | null {
@@ -25,7 +38,7 @@ export function findInChat(): void {
     if (!q) return;
     const all = Array.from(document.querySelectorAll<HTMLElement>(MESSAGE_SELECTOR));
     for (const el of all) el.classList.remove(FIND_MARK);
-    const hits = all.filter((el) => (el.textContent ?? "").toLowerCase().includes(q));
+    const hits = all.filter((el) => messageBodyText(el).toLowerCase().includes(q));
     const step = findStep(counter, hits.length);
     if (!step) { if (result) result.textContent = "没有找到"; return; }
     const el = hits[step.index]!;

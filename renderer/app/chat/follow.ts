@@ -3,7 +3,9 @@
 // banner and the open details drawer.
 import { $ } from "../shell/dom.js";
 import { onState, type EngineState } from "../shell/state.js";
-import { refreshChatPills } from "./pills.js";
+import { paintVisionPill, refreshChatPills } from "./pills.js";
+import { learnEngineCtx } from "../llm/index.js";
+import { updateCtxMeter } from "./log.js";
 import { refreshDrawerIfOpen } from "./drawer.js";
 import { bindThinkPill, syncThinkPill } from "./thinking.js";
 
@@ -29,6 +31,9 @@ export function followChatState(): void {
   onState("ENGINE", (eng) => {
     paintChatEngine(eng);
     syncThinkPill();
+    paintVisionPill();
+    // the meter follows the context the engine reports once it answers
+    void learnEngineCtx().then((n) => { if (n !== null) updateCtxMeter(); }).catch(() => {});
     refreshDrawerIfOpen();
   });
   onState("CFG", () => syncThinkPill());

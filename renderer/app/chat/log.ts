@@ -14,6 +14,7 @@ import { currentSystemPrompt } from "./presets.js";
 import { isHtmlContent, renderMarkdown } from "./markdown.js";
 import { buildHtmlPreview } from "./preview.js";
 import { oneDecimal } from "../llm/stream.js";
+import { paintToolError } from "./toolerror.js";
 
 export interface ProcessBlock {
   el: HTMLElement;
@@ -189,7 +190,12 @@ function setDetail(row: HTMLElement, detail: string, status: string): void {
     box = div("tool-detail");
     row.appendChild(box);
   }
-  box.textContent = detail;
+  if (status === "err") {
+    const m = MSG_OF.get(row) as { content?: { args?: unknown } } | undefined;
+    paintToolError(box, detail, m?.content?.args);
+  } else {
+    box.textContent = detail;
+  }
   row.classList.add("has-detail");
   if (status === "err") row.classList.add("open");
 }

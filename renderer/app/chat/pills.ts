@@ -1,7 +1,8 @@
 // The pills above the chat log (network and vision; the thinking pill is thinking.ts's) and
 // the warning banner for a projector that was asked for but did not load. They are redrawn
 // only by switch changes and by completed capability queries, so after the engine stops they
-// keep their last state until then.
+// keep their last state until then; the vision pill alone also follows the engine state, so
+// an unknown answer no longer reads as being checked once no engine runs.
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { esc } from "../../../src/shared/esc.js";
@@ -18,7 +19,12 @@ export interface VisionInputs {
   /** the projector is loaded */
   mmproj?: boolean;
   controlpc: boolean;
+  /** whether a chat engine runs; with none, nothing is being probed */
+  running?: boolean;
 }
+
+/** The tooltip of an unknown vision while no engine runs. */
+export const NO_ENGINE_TIP = "引擎未运行，启动模型后再检测能否看图";
 
 export const NET_ON_TEXT = "工具箱已开（可联网）";
 export const NET_OFF_TEXT = "默认不联网";
@@ -34,7 +40,8 @@ export function projectorFailed(v: Pick<VisionInputs, "mmprojReq" | "mmproj">): 
 /** The vision pill's text and tooltip. */
 export function visionPill(v: VisionInputs): { text: string; title: string } {
   const loaded = v.mmproj === true;
-  const note = typeof v.probeNote === "string" ? v.probeNote : "";
+  // with no engine running there is no probe under way: an unknown answer stays unconfirmed
+  const note = typeof v.probeNote === "string" && v.probeNote ? v.probeNote : v.running === false && v.vision !== true && v.vision !== false ? NO_ENGINE_TIP : "";
   let text: string;
   if (v.vision === true) text = loaded ? "看图：支持（已加载 mmproj）" : "看图：支持";
   else if (projectorFailed(v)) text = "看图：不支持（mmproj 未生效）";
@@ -116,11 +123,17 @@ export function refreshChatPills(): void {
     net.textContent = netPillText(switches.TOOLKIT_ENABLED);
     net.classList.toggle("on", switches.TOOLKIT_ENABLED);
   }
+  paintVisionPill();
+  renderMmprojBanner();
+}
+
+/** The vision pill alone, from the capability record and the engine state (the banner stays as it is). */
+export function paintVisionPill(): void {
   const eng = engineInputs();
   const rec = (state.CAPS ?? { vision: null }) as Partial<ModelCapabilities>;
   const vp = visionPill({
     vision: rec?.vision, probeNote: rec?.probeNote, mmprojReq: eng.mmprojReq, mmproj: eng.mmproj,
-    controlpc: switches.CONTROLPC_ENABLED,
+    controlpc: switches.CONTROLPC_ENABLED, running: state.ENGINE.running === true,
   });
   const vis = $("visionPill");
   if (vis) {
@@ -129,5 +142,4 @@ export function refreshChatPills(): void {
     vis.classList.toggle("on", rec?.vision === true);
     vis.classList.toggle("warn", rec?.vision !== true && (rec?.vision === false || projectorFailed(eng)));
   }
-  renderMmprojBanner();
 }

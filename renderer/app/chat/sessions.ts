@@ -13,6 +13,9 @@ import { deleteChatRecord, findChat, listEntries, newChatRecord, renameChatRecor
 export function redrawChat(): void {
   renderChatList();
   safely(renderChatLog);
+  // the meter and the open details drawer belong to the chat now shown (a new one, another one)
+  safely(updateCtxMeter);
+  refreshDrawerIfOpen();
 }
 
 function searchText(): string {
@@ -83,8 +86,6 @@ export function openRenameDialog(id: number): void {
 export function switchToChat(id: number): void {
   if (!selectChatRecord(id)) return;
   redrawChat();
-  safely(updateCtxMeter);
-  refreshDrawerIfOpen();
 }
 
 export function bindSessionList(): void {

@@ -22,6 +22,7 @@ import { engineStallMessage, isAbortError } from "../llm/stream.js";
 import { switches } from "./switchstate.js";
 import { taskInit } from "../llm/task.js";
 import { turnUi } from "./turnui.js";
+import { isToolParseFailure, rawDetails, TOOL_PARSE_FAILED } from "./toolerror.js";
 
 export const BUSY_STATE = "⏳ 生成中…（Esc 或点停止可中断）";
 export const IDLE_STATE = "就绪";
@@ -116,6 +117,17 @@ export async function textParts(text: string, list: readonly Attachment[]): Prom
 }
 
 const messageOf = (e: unknown): string => (e && typeof e === "object" && typeof (e as Error).message === "string" ? (e as Error).message : String(e));
+
+/** Shows a failed turn's notice (not stored); a tool call the engine could not read gets its own sentence. */
+function showFailure(e: unknown): void {
+  const msg = messageOf(e);
+  if (!isAbortError(e) && isToolParseFailure(msg)) {
+    const bubble = turnUi.addMsg("ai", TOOL_PARSE_FAILED);
+    if (typeof HTMLElement !== "undefined" && bubble instanceof HTMLElement) bubble.querySelector(".msg-body")?.appendChild(rawDetails(msg, "引擎原文"));
+    return;
+  }
+  turnUi.addMsg("ai", failureText(e));
+}
 
 function failureText(e: unknown): string {
   if (isAbortError(e)) return STOPPED;
@@ -216,7 +228,7 @@ export async function sendChatInner(text: string): Promise<void> {
     // the list held an image (this message's or an earlier one's), or screenshots could have been sent
     const retry = withImages && !isAbortError(e) && REFUSAL.test(msg) && (first.hadImage || switches.CONTROLPC_ENABLED);
     if (!retry) {
-      turnUi.addMsg("ai", failureText(e));
+      showFailure(e);
       return;
     }
     turnUi.addMsg("ai", RETRY_PREFIX + msg);
@@ -224,7 +236,7 @@ export async function sendChatInner(text: string): Promise<void> {
     try {
       await runToolLoop({ messages: again.messages, chat: c, withImages: false, kbHits: sys.kbHits });
     } catch (e2) {
-      turnUi.addMsg("ai", failureText(e2));
+      showFailure(e2);
     }
   }
 }

@@ -14,16 +14,47 @@ import {
   procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
 } from "./log.js";
 import { saveChats } from "./store.js";
+import { partialAppend, partialBegin, partialEnd } from "./partial.js";
+import { curChat } from "./state.js";
+import { paintToolError } from "./toolerror.js";
 import { $ } from "../shell/dom.js";
 
 export type Block = ProcessBlock | Record<string, unknown>;
+
+const THINKING = "正在思考";
+const ANSWERED = "已完成分析";
+
+/**
+ * The answer's text began to stream: the current block no longer says it is thinking. An empty
+ * block gets out of the way; one holding reasoning or tools reads as analysed.
+ */
+function blockAnswering(): void {
+  const b = logState.CUR_PROC;
+  if (!b || !(b.titleEl.textContent ?? "").startsWith(THINKING)) return;
+  if (!b.reasoning && !b.tools && !b.refs && !b.kbCount) { b.el.style.display = "none"; return; }
+  b.titleEl.textContent = ANSWERED;
+  if (b.spinEl) b.spinEl.style.display = "none";
+}
+
+/** A new request of the turn (or tools of this round) follow: the block shows again as working. */
+function blockWorking(): void {
+  const b = logState.CUR_PROC;
+  if (!b) return;
+  b.el.style.display = "";
+  if (b.spinEl && b.spinEl.style.display === "none") {
+    b.spinEl.style.display = "";
+    if (b.titleEl.textContent === ANSWERED) b.titleEl.textContent = THINKING + "…";
+  }
+}
 export type Live = LiveBubble | Record<string, unknown>;
 
 export const turnUi: RunUi & {
   addImageMsg: (prompt: string, ref: string, msg?: ChatMessage) => unknown;
 } = {
-  stream: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions): Promise<StreamReply> =>
-    streamWithCtxGuard(messages, useTools, opts),
+  stream: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions): Promise<StreamReply> => {
+    blockWorking();
+    return streamWithCtxGuard(messages, useTools, opts);
+  },
   procStart: (): Block => procStart(),
   procSetKb: (b: Block, n: number): void => procSetKb(b as ProcessBlock, n),
   procReasoningDelta: (b: Block, chunk: string): void => procReasoningDelta(b as ProcessBlock, chunk),
@@ -37,17 +68,24 @@ export const turnUi: RunUi & {
     if (logState.CUR_PROC === b) logState.CUR_PROC = null;
   },
   ctxPct: (): number | undefined => chatCtxPct(),
-  liveCreate: (): Live => liveMsgCreate(),
-  liveAppend: (lb: Live, chunk: string): void => liveMsgAppend(lb as LiveBubble, chunk),
-  liveRemove: (lb: Live | null): void => { liveMsgRemove(lb as LiveBubble | null); },
+  // the live answer is also kept in page storage while it streams (partial.ts)
+  liveCreate: (): Live => { partialBegin(curChat()?.id); blockAnswering(); return liveMsgCreate(); },
+  liveAppend: (lb: Live, chunk: string): void => { partialAppend(chunk); liveMsgAppend(lb as LiveBubble, chunk); },
+  liveRemove: (lb: Live | null): void => { partialEnd(); blockWorking(); liveMsgRemove(lb as LiveBubble | null); },
   /** removes every live bubble still in the log */
-  liveRemoveAll: (): void => { $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
+  liveRemoveAll: (): void => { partialEnd(); $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
   addMsg: (role: string, text: string, speed?: string, images?: readonly unknown[], msg?: ChatMessage): unknown =>
     addMsg(role, text, speed, images, msg),
   addImageMsg: (prompt: string, ref: string, msg?: ChatMessage): unknown => addImageMsg(prompt, ref, msg),
   addToolRow: (label: string, status: string, detail?: string): unknown => addToolRow(label, status, detail),
   markToolRow: (label: string, status: string, detail?: string): void => markToolRow(label, status, detail),
-  bindNewestToolRow: (msg: ChatMessage): void => { bindNewestToolRow(msg); },
+  bindNewestToolRow: (msg: ChatMessage): void => {
+    const row = bindNewestToolRow(msg);
+    // a failed call's box gets the call's arguments, which the row learns only from the stored result
+    const c = msg.role === "tool" ? msg.content : null;
+    const box = row?.querySelector<HTMLElement>(".tool-detail");
+    if (c && c.status === "err" && box) paintToolError(box, c.detail, c.args);
+  },
   saveChats: (): void => { saveChats(); },
   readAloud: (): boolean => VOICE_TTS,
   speak: (text: string): void => speakText(text),

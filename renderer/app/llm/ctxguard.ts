@@ -8,6 +8,7 @@ import { compactMessages, compactState, lastUserRequirement, REPLAY_PREFIX, task
 import { cutText } from "./cut.js";
 import { StreamError, streamOne, type ApiMessage, type StreamOptions, type StreamReply } from "./stream.js";
 import { task } from "./task.js";
+import { learnEngineCtx, reportedCtx } from "./enginectx.js";
 
 export { estTokens };
 
@@ -17,8 +18,13 @@ function notice(text: string, ms: number): void {
   if (typeof document !== "undefined") toast(text, ms);
 }
 
-/** The engine context in tokens: the running engine's, else the settings' default, else 16384. */
+/**
+ * The engine context in tokens: what the running engine reported, else the context it was
+ * started with, else the settings' default, else 16384.
+ */
 export function ctxTokens(): number {
+  const r = reportedCtx();
+  if (r !== null) return r;
   const e = Number(state.ENGINE?.ctx);
   if (Number.isFinite(e) && e > 0) return e;
   const d = Number(state.CFG?.defaultCtx);
@@ -140,6 +146,8 @@ export async function streamWithCtxGuard(
 ): Promise<StreamReply> {
   const ctxStatus = (text: string, st: string) => { status.show(text, st); };
   const ctxStatusEnd = (text: string, cls: string, holdMs: number) => { status.end(text, cls, holdMs); };
+  // the guard's figures (the tool budget, its notices) are the engine's real context
+  await learnEngineCtx();
   try {
     return await streamOne(base, useTools, opts);
   } catch (e) {

@@ -13,6 +13,7 @@
 //   dispatchTool(name, args, approve)               the bridge operation behind one tool
 //   toolSchemasFor({ toolkit, controlpc, code })    the tool definitions a run offers
 //   engineRequest(path, init)                       the one way to the chat engine (its route)
+//   learnEngineCtx()                                the running engine's real context, once per run
 export { engineRequest } from "./engine.js";
 export {
   streamOne, requestBody, engineStallMessage, isAbortError, StreamError, streamEnv,
@@ -23,6 +24,7 @@ export {
   COMPACT_HOLD_MS, type CompactStatus,
 } from "./ctxguard.js";
 export { compactMessages, lastUserRequirement, taskStructuredSummary } from "./compact.js";
+export { learnEngineCtx, reportedCtx, ctxFromReport } from "./enginectx.js";
 export { runToolLoop, roundLimit, continueLimit, type LoopInput, type RunUi } from "./loop.js";
 export { execTool, type AnyCall, type ToolContext, type ToolResult, type ToolRows } from "./exectool.js";
 export { dispatchTool, toolEnv } from "./chattools.js";

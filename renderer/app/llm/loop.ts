@@ -163,6 +163,7 @@ export async function runToolLoop(input: LoopInput): Promise<void> {
             const res = await execTool(call, { rows: turnUi, approve: input.approve, signal: input.signal });
             messages.push({ role: "tool", tool_call_id: call.id, content: res.text });
             const stored: ChatMessage = { role: "tool", content: { name: call.name || "tool", status: res.ok ? "done" : "err", detail: res.text } };
+            if (!res.ok && typeof call.arguments === "string" && call.arguments) stored.content.args = call.arguments;
             store(stored);
             turnUi.bindNewestToolRow(stored);
             if (res.ok && res.img && withImages) {

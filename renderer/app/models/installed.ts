@@ -46,6 +46,8 @@ export async function renderInstalled(): Promise<void> {
   const dirEl = $("installedDir");
   const { models, dir } = modelsOf(await api.listModels());
   installedPaths = models.map((m) => m.path);
+  // the other pages' model lists (run page, overview) follow the same listing
+  detach("运行页模型", refreshRunModels);
   if (dirEl) dirEl.textContent = `模型目录：${dir}`;
   if (!list) return;
   list.innerHTML = models.length

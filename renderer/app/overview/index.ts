@@ -4,7 +4,8 @@ import { esc } from "../../../src/shared/esc.js";
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
-import { state } from "../shell/state.js";
+import { onState, state, type ConfigView, type ModelEntry } from "../shell/state.js";
+import { refreshRunModels } from "../run/index.js";
 import { cardEl, catalogEntries, num, reasonText, speedBadgeHTML, type CardEntry } from "../models/index.js";
 import { capacityShares, recommendQuant } from "./calc.js";
 
@@ -63,6 +64,19 @@ export function renderQuantRec(): void {
   el.innerHTML = recommendQuant(first, n(hw.totalRAMGB) || 8);
 }
 
+/** Step 3 from the installed models (the store's MODELS); nothing before the first listing. */
+export function paintModelStep(models: readonly ModelEntry[] | null): void {
+  if (!models) return;
+  if (models.length > 0) setStep(3, true, `已有 ${models.length} 个模型`);
+  else setStep(3, false, "还没有本地模型，去「模型」页下载");
+}
+
+/** Step 2 from the settings view (the store's CFG). */
+export function paintEngineStep(cfg: ConfigView | null): void {
+  const eng = engineStep(cfg);
+  setStep(2, eng.done, eng.text);
+}
+
 async function stepModels(): Promise<void> {
   try {
     const r = await api.listModels();
@@ -70,6 +84,17 @@ async function stepModels(): Promise<void> {
     if (count > 0) setStep(3, true, `已有 ${count} 个模型`);
     else setStep(3, false, "还没有本地模型，去「模型」页下载");
   } catch { /* the placeholder stays */ }
+}
+
+/**
+ * Entering the overview: the settings view (where the chat engine is found) and the installed
+ * models are read again, so a model or an engine put in place while the program runs shows
+ * without a restart; both steps follow the store.
+ */
+export async function refreshOverviewSources(): Promise<void> {
+  const view = await api.config();
+  if (view && typeof view === "object" && !Array.isArray(view) && (view as { ok?: unknown }).ok !== false) state.CFG = view as ConfigView;
+  await refreshRunModels();
 }
 
 /** Draws the overview from HW and CATALOG; nothing happens until both are present. */
@@ -86,8 +111,7 @@ export function renderOverview(): Promise<void> {
   setText("ovTitle", best ? `流畅运行 ${gb(best.sizeGB, 2)} 以内的模型` : "已就绪，去下载第一个模型吧");
 
   setStep(1, true, `${hw.cpuModel ?? ""} · ${n(hw.cores)} 核`);
-  const eng = engineStep(state.CFG);
-  setStep(2, eng.done, eng.text);
+  paintEngineStep(state.CFG);
 
   const total = n(hw.totalRAMGB), free = n(hw.freeRAMGB), disk = n(hw.diskFreeGB);
   const sh = capacityShares(vram, total, disk, bestSize);
@@ -164,7 +188,14 @@ export function goDownload(id: string): void {
 }
 
 /** Wires the page's controls at load. */
+let following = false;
+
 export function bindOverview(): void {
+  if (!following) {
+    following = true;
+    onState("CFG", paintEngineStep);
+    onState("MODELS", paintModelStep);
+  }
   $("ovReco")?.addEventListener("click", (ev) => {
     const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>(".ov-go") : null;
     if (b?.dataset.id) goDownload(b.dataset.id);

@@ -8,7 +8,8 @@ import { api } from "../api.js";
 
 export const area: PageArea = {
   name: "run",
-  page: { name: "run", text: "运行", icon: "▶", full: false },
+  // entering the page lists the models folder again (a file copied in while the program runs)
+  page: { name: "run", text: "运行", icon: "▶", full: false, enter: async () => { await refreshRunModels(); await refreshEngineState(); await updatePlan(); } },
   bind: [{ order: 70, name: "运行", run: bindRun }],
   initSteps: [
     { order: 6, name: "6 引擎选项", run: () => fillEngineOptions(needCfg()) },

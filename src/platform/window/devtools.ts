@@ -78,14 +78,17 @@ function pageAsk(o: {
     host.style.cssText = "position:fixed;inset:0;z-index:2147483647;";
     const root = host.attachShadow({ mode: "open" });
     const style = document.createElement("style");
+    // the page's theme variables reach into the shadow root; the fallbacks serve a page without them
     style.textContent = [
-      ".veil{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-family:system-ui,'Microsoft YaHei',sans-serif}",
-      ".box{background:#2a2622;color:#e8e2d8;min-width:320px;max-width:480px;border-radius:10px;padding:18px 20px;box-shadow:0 10px 40px rgba(0,0,0,.5)}",
-      ".t{font-weight:600;font-size:15px;margin-bottom:10px}.m{font-size:14px;margin-bottom:6px}.d{font-size:12px;opacity:.75;white-space:pre-wrap}",
+      ".veil{position:fixed;inset:0;background:var(--mask,rgba(0,0,0,.45));display:flex;align-items:center;justify-content:center;font-family:var(--font-ui,system-ui,'Microsoft YaHei',sans-serif)}",
+      ".box{background:var(--surface,#2a2622);color:var(--text,#e8e2d8);border:1px solid var(--border,transparent);min-width:320px;max-width:480px;border-radius:var(--radius,10px);padding:18px 20px;box-shadow:var(--shadow,0 10px 40px rgba(0,0,0,.5))}",
+      ".t{font-weight:600;font-size:15px;margin-bottom:10px}.m{font-size:14px;margin-bottom:6px}.d{font-size:12px;color:var(--text-2,inherit);opacity:.9;white-space:pre-wrap}",
       ".row{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}",
-      "button{font:inherit;font-size:13px;padding:6px 14px;border-radius:6px;border:1px solid #6b6258;background:#3a342e;color:#e8e2d8;cursor:pointer}",
-      "button.def{border-color:#c9a46a}button:focus{outline:2px solid #c9a46a}",
-      "input,textarea{box-sizing:border-box;width:100%;margin-top:10px;font:inherit;font-size:13px;padding:6px 8px;border-radius:6px;border:1px solid #6b6258;background:#1f1c19;color:#e8e2d8}",
+      "button{font:inherit;font-size:13px;padding:6px 14px;border-radius:var(--radius-sm,6px);border:1px solid var(--border-strong,#6b6258);background:var(--surface-2,#3a342e);color:var(--text,#e8e2d8);cursor:pointer}",
+      "button:hover{background:var(--surface-3,#443d36)}",
+      "button.def{border-color:var(--accent,#c9a46a);background:var(--accent,#3a342e);color:var(--on-accent,#e8e2d8)}button:focus-visible,button:focus{outline:2px solid var(--accent,#c9a46a);outline-offset:1px}",
+      "input,textarea{box-sizing:border-box;width:100%;margin-top:10px;font:inherit;font-size:13px;padding:6px 8px;border-radius:var(--radius-sm,6px);border:1px solid var(--border-strong,#6b6258);background:var(--bg,#1f1c19);color:var(--text,#e8e2d8)}",
+      "input:focus,textarea:focus{outline:2px solid var(--accent,#c9a46a);outline-offset:0;border-color:transparent}",
       "textarea{min-height:90px;resize:vertical}",
     ].join("");
     const veil = document.createElement("div");
@@ -365,13 +368,21 @@ export async function openDevtoolsWindow(o: DevtoolsWindowOptions, events: Windo
       buttons, defaultId: a.defaultId ?? 0, cancelId: a.cancelId ?? Math.max(0, buttons.length - 1), input,
     };
     await s.send("Page.bringToFront").catch(() => {});
-    const r = await s.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string } }>("Runtime.evaluate", {
-      expression: `(${pageAsk.toString()})(${JSON.stringify(arg)})`,
-      awaitPromise: true, returnByValue: true, userGesture: true,
-    });
+    let r: { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+    try {
+      r = await s.send("Runtime.evaluate", {
+        expression: `(${pageAsk.toString()})(${JSON.stringify(arg)})`,
+        awaitPromise: true, returnByValue: true, userGesture: true,
+      });
+    } catch (e) {
+      // the page went away under the question (a reload, a navigation) while the window stays:
+      // nobody answered, which is a cancel, never a yes
+      if (destroyed || main !== s) throw e;
+      return { index: arg.cancelId, text: null };
+    }
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? "页面无法显示提问");
     const v = r.result?.value as { index?: unknown; text?: unknown } | undefined;
-    if (!v || typeof v.index !== "number") throw new Error("页面没有回答提问");
+    if (!v || typeof v.index !== "number") return { index: arg.cancelId, text: null };
     return { index: v.index, text: typeof v.text === "string" ? v.text : null };
   };
 

@@ -135,6 +135,16 @@ describe("picking files", () => {
     expect(records("openFiles")).toEqual([{ kind: "openFiles", title: "选择附件", multiple: true }]);
   });
 
+  it.each([
+    ["the attachment picker", [], { title: "选择附件", multiple: true }],
+    ["the chat import", ["chat"], { title: "导入会话", multiple: false, filters: [{ name: "会话 JSON", extensions: ["json"] }] }],
+    ["an unknown purpose", ["../etc"], { title: "选择附件", multiple: true }],
+  ])("%s asks with its own dialog", async (_n, args, want) => {
+    answer("openFiles", null);
+    expect(await call("pickFiles", ...(args as string[]))).toEqual({ ok: false });
+    expect(records("openFiles")).toEqual([{ kind: "openFiles", ...want }]);
+  });
+
   it("a cancelled dialog answers ok false without an error", async () => {
     answer("openFiles", null);
     expect(await call("pickFiles")).toEqual({ ok: false });

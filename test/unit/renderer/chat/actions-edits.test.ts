@@ -14,6 +14,9 @@ import {
 import { restoreAttachments, storedImageRef } from "../../../../renderer/app/chat/restore.js";
 import { copyImageToClipboard, imgRefPayload, isViewableSrc, saveImageToDisk } from "../../../../renderer/app/chat/imageops.js";
 import { CHATS_KEY } from "../../../../src/shared/chat-types.js";
+import { ENGINE_OFF, turnEnv } from "../../../../renderer/app/chat/turn.js";
+import { turnUi } from "../../../../renderer/app/chat/turnui.js";
+import { state } from "../../../../renderer/app/shell/state.js";
 import { dropStore, resetChat, type Harness } from "./chat-memstore.js";
 
 let h: Harness;
@@ -81,9 +84,28 @@ describe("deleting", () => {
 });
 
 describe("regenerating", () => {
+  const engine = { running: true };
+  const shown: string[] = [];
   beforeEach(() => {
     chat.CHATS = [fixture()];
     chat.CUR_CHAT = 5;
+    engine.running = true;
+    shown.length = 0;
+    vi.spyOn(turnEnv, "refreshEngine").mockImplementation(async () => { state.ENGINE = { running: engine.running, port: engine.running ? 8690 : null }; });
+    vi.spyOn(turnUi, "addMsg").mockImplementation((_role, text) => { shown.push(text); return null; });
+  });
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it.each([
+    ["the engine is stopped", async () => { engine.running = false; }],
+    ["the engine status cannot be read", async () => { vi.spyOn(turnEnv, "refreshEngine").mockRejectedValue(new Error("断开")); }],
+  ])("with %s it cuts nothing, sends nothing and shows the send path's notice", async (_n, arrange) => {
+    await arrange();
+    expect(await regenerateAt(5)).toBe(false);
+    expect(chat.CHATS[0].msgs).toEqual(fixture().msgs);
+    expect(h.store.getItem(CHATS_KEY)).toBeNull();
+    expect(shown).toEqual([ENGINE_OFF]);
+    expect(sent.n).toBe(0);
   });
 
   it("cuts at the question before the answer, refills the composer and sends", async () => {

@@ -13,6 +13,9 @@ describe("vision pill", () => {
   const base: VisionInputs = { vision: null, controlpc: false };
   const rows: Array<[string, Partial<VisionInputs>, string, string]> = [
     ["before the first query", {}, "看图：检测中…", PROBING_TIP],
+    ["unknown, no engine running", { running: false }, "看图：未确认", "引擎未运行，启动模型后再检测能否看图"],
+    ["unknown, no engine running, a probe note", { running: false, probeNote: "探测超时" }, "看图：未确认", "探测超时"],
+    ["known, no engine running", { running: false, vision: true }, "看图：支持", VISION_TIP],
     ["unknown with a probe note", { probeNote: "探测超时" }, "看图：未确认", "探测超时"],
     ["vision, projector loaded", { vision: true, mmprojReq: true, mmproj: true }, "看图：支持（已加载 mmproj）", LOADED_TIP],
     ["vision without projector", { vision: true }, "看图：支持", VISION_TIP],
