@@ -240,7 +240,8 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     expect(JSON.parse(m[2].content.detail)).toEqual({ error: "你已拒绝执行该命令" });
     // the model answers in text only once a tool result is in its prompt: the refusal reached it
     expect(m[3]).toMatchObject({ role: "assistant", content: ANSWER });
-    expect(await page().locator("#chatLog .tool-row").last().locator(".tool-detail").innerText()).toBe("出错：你已拒绝执行该命令");
+    // the row's first line is the refusal; the call's arguments follow it
+    expect((await page().locator("#chatLog .tool-row").last().locator(".tool-detail").innerText()).split("\n")[0]).toBe("出错：你已拒绝执行该命令");
 
     await newChat();
     await send("make the file");

@@ -199,7 +199,7 @@ describe.skipIf(!!missing)("pages that follow what changed", () => {
     const check = async () => {
       const row = page().locator("#chatLog .tool-row").first();
       await row.waitFor();
-      expect(await row.locator(".tool-err-line").innerText()).toBe("工具执行失败：找不到这个文件或文件夹");
+      expect(await row.locator(".tool-err-line").innerText()).toBe("出错：找不到这个文件或文件夹");
       expect(await row.locator(".tool-err-args code").innerText()).toBe('{"path":"Paris"}');
       const raw = row.locator("details.raw-fold .raw-text");
       expect(await raw.evaluate((el) => el.textContent)).toMatch(/ENOENT|no such file/);

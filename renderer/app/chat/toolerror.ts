@@ -45,9 +45,9 @@ export function errorOfDetail(detail: string): string {
 /** The Chinese line of a failed tool call. */
 export function toolErrorLine(detail: string): string {
   const err = errorOfDetail(String(detail ?? "")).trim();
-  for (const [re, text] of CODES) if (re.test(err)) return "工具执行失败：" + text;
-  if (err && hasHan(err)) return "工具执行失败：" + (err.length > 200 ? err.slice(0, 200) + "…" : err);
-  return "工具执行失败，详细信息见下方原始信息";
+  for (const [re, text] of CODES) if (re.test(err)) return "出错：" + text;
+  if (err && hasHan(err)) return "出错：" + (err.length > 200 ? err.slice(0, 200) + "…" : err);
+  return "出错：工具没有执行成功，详细信息见下方原始信息";
 }
 
 /** The call's arguments as shown: compact JSON text, cut to a readable length. */
