@@ -25,9 +25,9 @@ interface BarView { hidden: boolean; mark: boolean; html: string; title: string;
 const barView = (page: Page): Promise<BarView> => page.evaluate(() => {
   const $ = (id: string) => document.getElementById(id)!;
   return {
-    hidden: $("updateBar").hidden, mark: document.body.classList.contains("has-update-bar"),
+    hidden: $("updateBar").hidden === true, mark: document.body.classList.contains("has-update-bar"),
     html: $("updateText").innerHTML, title: $("updateText").title,
-    progress: $("updateProgress").textContent ?? "", progressHidden: $("updateProgress").hidden,
+    progress: $("updateProgress").textContent ?? "", progressHidden: $("updateProgress").hidden === true,
     goDisabled: ($("btnUpdateGo") as HTMLButtonElement).disabled,
   };
 });
