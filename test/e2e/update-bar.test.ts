@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findOnPath } from "../../src/platform/sysexec.js";
-import { makeZip } from "../fixtures/zip.js";
+import { fullPackage, programFolder } from "../fixtures/update-build.js";
 import { release, startEngineReleases, type EngineReleases } from "../stand-ins/engine-releases.mjs";
 import { startUpdateSite, type UpdateSite } from "../stand-ins/update-site.mjs";
 import { LLAMA_SERVER, realMissing, reportMissing } from "../real-engines.js";
@@ -50,18 +50,21 @@ describe.skipIf(!!missing)("the update bar and the start-up check", () => {
     await page().waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === "object");
   };
 
+  /** A start-up whose silent check stamps and asks but shows nothing: how often it asked, and the bar. */
+  const quietStart = async (storage: Record<string, string | null>) => {
+    await restartPage(storage);
+    const before = checks();
+    await page().clock.runFor(5_000);
+    await page().waitForFunction(() => Number(localStorage.getItem("bc.update.lastCheck")) > 0);
+    await page().waitForTimeout(400);
+    return { asked: checks() - before, hidden: (await barView(page())).hidden };
+  };
+
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "bc-updbar-e2e-"));
-    const appDir = path.join(root, "BrindleCraft");
-    fs.mkdirSync(path.join(appDir, "resources", "app"), { recursive: true });
-    fs.writeFileSync(path.join(appDir, "resources", "app", "config.json"), "{}");
+    const appDir = programFolder(root);
     site = await startUpdateSite();
-    pkg = makeZip([
-      { name: "BrindleCraft-full/" },
-      { name: "BrindleCraft-full/BrindleCraft.exe", data: "#!/bin/sh\nexit 0\n", mode: 0o100755 },
-      { name: "BrindleCraft-full/resources/app/config.json", data: "{}" },
-      { name: "BrindleCraft-full/engines/blob.bin", data: crypto.randomBytes(300_000) },
-    ]);
+    pkg = fullPackage([{ name: "BrindleCraft-full/engines/blob.bin", data: crypto.randomBytes(300_000) }]);
     site.addFile(PKG, pkg);
     site.manifest = manifest();
     app = await startApp({ env: { BC_UPDATE_ORIGIN: site.origin, BC_APP_DIR: appDir } });
@@ -123,13 +126,7 @@ describe.skipIf(!!missing)("the update bar and the start-up check", () => {
     }
     // a check that fails is stamped as well, and shows nothing
     site.manifestStatus = 500;
-    await restartPage({ "bc.update.lastCheck": null });
-    const before = checks();
-    await page().clock.runFor(5_000);
-    await page().waitForFunction((n) => Number(localStorage.getItem("bc.update.lastCheck")) > 0, before);
-    await page().waitForTimeout(400);
-    expect(checks()).toBe(before + 1);
-    expect((await barView(page())).hidden).toBe(true);
+    expect(await quietStart({ "bc.update.lastCheck": null })).toEqual({ asked: 1, hidden: true });
     site.manifestStatus = 200;
     await page().reload();
     await page().waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === "object");
@@ -145,19 +142,14 @@ describe.skipIf(!!missing)("the update bar and the start-up check", () => {
     expect(await barView(page())).toMatchObject({ hidden: true, mark: false });
     expect(await toastText(page())).toBe("已忽略该版本提示，新版本发布时会再提醒你");
 
-    await restartPage({ "bc.update.lastCheck": null });
+    expect(await quietStart({ "bc.update.lastCheck": null })).toEqual({ asked: 1, hidden: true });
     const before = checks();
-    await page().clock.runFor(5_000);
-    await page().waitForFunction((n) => Number(localStorage.getItem("bc.update.lastCheck")) > 0, before);
-    await page().waitForTimeout(400);
-    expect(checks()).toBe(before + 1);
-    expect((await barView(page())).hidden).toBe(true);
 
     // the title bar's 检查更新 presses the settings card's button, which asks regardless
     await page().click('.tb-menu[data-menu="about"] .tb-menu-title');
     await page().click('.tb-menu[data-menu="about"] .tb-item[data-act="update"]');
     await page().waitForFunction(() => !document.getElementById("updateBar")!.hidden);
-    expect(checks()).toBe(before + 2);
+    expect(checks()).toBe(before + 1);
     expect(await page().evaluate(() => document.getElementById("updateStatus")!.textContent)).toBe("发现新版本 1.0.0（当前 0.9.70）");
     expect(await toastText(page())).toBe("发现新版本 1.0.0：点顶部橙色提示条的「一键升级」，或到「帮助」页一键升级");
     await page().reload();
