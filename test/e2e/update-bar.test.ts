@@ -282,3 +282,28 @@ describe.skipIf(!!noEngine)("the help page's engine pane", () => {
     expect(await check()).toEqual({ ver: fresh.ver, tip: `当前已是最新（b${build}）`, dl: false, busy: false });
   }, 60_000);
 });
+
+describe.skipIf(!!browserMissing())("the engine pane without a chat engine", () => {
+  it("reads 未安装 without the b, and offers any numbered release", async () => {
+    const rel = await startEngineReleases();
+    const none = fs.mkdtempSync(path.join(os.tmpdir(), "bc-noengine-"));
+    rel.reply = { body: release("b12", [], "https://example.invalid/releases/tag/b12") };
+    const app = await startApp({ config: { enginePath: path.join(none, "llama-server") }, env: { BC_ENGINE_RELEASES: rel.base, BC_ENGINES_DIR: none } });
+    try {
+      await app.page.click('.nav-link[data-page="help"]');
+      await app.page.click("#btnCheckEngine");
+      await app.page.waitForFunction(() => document.getElementById("engCurVer")!.textContent !== "检测中…", undefined, { timeout: 15_000 });
+      expect(await app.page.evaluate(() => ({
+        ver: document.getElementById("engCurVer")!.textContent,
+        dl: !document.getElementById("btnDownloadEngine")!.hidden,
+      }))).toEqual({ ver: "未安装", dl: true });
+      await app.page.click("#btnDownloadEngine");
+      await expect.poll(() => app.scriptLog().filter((r) => r.kind === "openExternal").map((r) => r.url))
+        .toContain("https://example.invalid/releases/tag/b12");
+    } finally {
+      await app.stop();
+      await rel.close();
+      fs.rmSync(none, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
