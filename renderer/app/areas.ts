@@ -18,8 +18,9 @@ import { area as help } from "./help/area.js";
 import { area as titlebar } from "./titlebar/area.js";
 import { area as layout } from "./layout/area.js";
 import { area as speech } from "./speech/area.js";
+import { area as update } from "./update/area.js";
 
 export const AREAS: readonly PageArea[] = [
   overview, models, run, chat, kb, agent, image, video, compare, workflow, settings, help,
-  titlebar, layout, speech,
+  titlebar, layout, speech, update,
 ];

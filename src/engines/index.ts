@@ -16,6 +16,8 @@ export { lanEngineKey } from "./enginekey.js";
 /** What other areas drive the chat engine with: its state, start, stop, and requests with its key. */
 export { engineRequest, type EngineTarget } from "./relay.js";
 export { engineAccess, engineStatus, startEngine, stopEngineWait } from "./engine.js";
+/** Where the chat engine executable is (the update area asks it for its build). */
+export { llamaEngine } from "./discovery.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",

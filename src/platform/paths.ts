@@ -155,6 +155,14 @@ export function updateOrigin(): string {
   return DEFAULT_UPDATE_ORIGIN;
 }
 
+/** The chat engine project's public release listing (its API host). */
+export const DEFAULT_ENGINE_RELEASES = "https://api.github.com";
+/** The release listing's host (`BC_ENGINE_RELEASES` points tests at a stand-in; http: only on loop-back). */
+export function engineReleasesBase(): string {
+  const v = serviceOverride("BC_ENGINE_RELEASES", "https:", "http:");
+  return v ? new URL(v).origin : DEFAULT_ENGINE_RELEASES;
+}
+
 /**
  * The packaged program folder a self-update replaces: the folder of the running BrindleCraft.exe
  * (`BC_APP_DIR` stands for it in tests); "" when the core runs unpackaged under Node.

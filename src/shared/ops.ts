@@ -21,7 +21,7 @@ import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
 import type { TtsResult, VoiceInfo } from "./speech.js";
 export type { KbHit };
-import type { UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
+import type { EngineUpdateInfo, UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
 export type { UpdateProgress };
 
 /** The core's areas, each a folder `src/<area>/` whose index.ts record holds its handlers. */
@@ -191,7 +191,7 @@ export const OPS = {
   help: op<[], Res<HelpContent>>("none", "help"),
   checkUpdate: op<[], UpdateCheckResult>("none", "update"),
   autoUpdate: op<[arg: { variant?: UpdateVariant }], UpgradeResult>("one", "update"),
-  checkEngineUpdate: notBuilt<[], Res<{ current: string; latest: string; hasNew: boolean; url?: string; note?: string }>>("none", "update"),
+  checkEngineUpdate: op<[], EngineUpdateInfo>("none", "update"),
   backupExport: op<[arg: { includeApiKeys?: boolean; client?: ClientData }], Res<{ path: string; bytes: number }> | { ok: false; cancelled: true }>("one", "backup"),
   backupImport: op<[], Res<{ path: string; preview: BackupPreview }> | { ok: false; cancelled: true }>("none", "backup"),
   backupApply: op<[arg: { pick?: BackupPick; client?: ClientData }], Res<{ applied: string[]; snapshot: string; client: ClientData | null }>>("one", "backup"),

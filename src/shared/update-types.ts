@@ -44,3 +44,18 @@ export interface UpgradeResult {
 }
 
 export type UpdateVariant = "full" | "lite";
+
+/** The answer of `checkEngineUpdate`: the installed chat engine's build against the latest release. */
+export interface EngineUpdateInfo {
+  /** true when the release listing was read */
+  ok: boolean;
+  /** the installed build number, "未安装" without an engine, "未知" when it tells none */
+  current: string;
+  /** the latest release's tag without its leading "b" */
+  latest?: string;
+  hasNew?: boolean;
+  /** where the newer build is downloaded */
+  url?: string;
+  note?: string;
+  error?: string;
+}

@@ -208,6 +208,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
         BC_CONFIG_DIR: dirs.config, BC_DATA_DIR: dirs.data, BC_DOCUMENTS: dirs.documents, BC_DOWNLOADS: dirs.downloads,
         BC_HEADLESS: "1", BC_WINDOW_PORT: String(windowPort), BC_DEVTOOLS_PORT: String(devtoolsPort),
         BC_PLATFORM: "scripted", BC_SCRIPT: dirs.script, BC_BROWSER: CHROMIUM,
+        // the start-up update check and the engine check never reach the outside services: a
+        // closed loop-back port stands for them unless a test brings its stand-in
+        BC_UPDATE_ORIGIN: "http://127.0.0.1:9", BC_ENGINE_RELEASES: "http://127.0.0.1:9",
         ...opts.env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findOnPath } from "../../src/platform/sysexec.js";
-import { makeZip } from "../fixtures/zip.js";
+import { fullPackage, programFolder } from "../fixtures/update-build.js";
 import { startUpdateSite, type UpdateSite } from "../stand-ins/update-site.mjs";
 import { browserMissing, REPO, shootThemes, startApp, type App } from "./harness.js";
 
@@ -46,15 +46,9 @@ describe.skipIf(!!missing)("help", () => {
     helpDir = path.join(root, "help");
     fs.mkdirSync(helpDir);
     restore();
-    const appDir = path.join(root, "BrindleCraft");
-    fs.mkdirSync(path.join(appDir, "resources", "app"), { recursive: true });
-    fs.writeFileSync(path.join(appDir, "resources", "app", "config.json"), "{}");
+    const appDir = programFolder(root);
     site = await startUpdateSite();
-    pkg = makeZip([
-      { name: "BrindleCraft-full/" },
-      { name: "BrindleCraft-full/BrindleCraft.exe", data: "#!/bin/sh\nexit 0\n", mode: 0o100755 },
-      { name: "BrindleCraft-full/resources/app/config.json", data: "{}" },
-    ]);
+    pkg = fullPackage();
     site.addFile("BrindleCraft-v1.0.0-full-win64.bin", pkg);
     site.manifest = { version: "1.0.0", released: "2027-01-01", notes: "新版", sha256: { full: sha(pkg) } };
     // the help data file is gone before the first visit

@@ -3,11 +3,10 @@
 // bound first on every visit (handlers replaced, so each click does one thing).
 import { api } from "../api.js";
 import type { HelpContent } from "../../../src/shared/help-types.js";
-import type { UpdateProgress } from "../../../src/shared/update-types.js";
 import { $ } from "../shell/dom.js";
 import { toast } from "../shell/toast.js";
 import { APP_VERSION } from "../shell/version.js";
-import { hideUpdateBar, runAutoUpdate, showUpgradeDone } from "../update/index.js";
+import { hideUpdateBar, progressText, runAutoUpdate, showUpgradeDone } from "../update/index.js";
 import { openHelp } from "./dialog.js";
 import { SITE_DOWNLOAD } from "./site.js";
 
@@ -26,12 +25,8 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** A progress event as the page shows it: "<pct>% · <text>", without the percentage when it is 0 or absent. */
-export function progressText(p: Partial<UpdateProgress> | null | undefined): string {
-  const what = (p?.text || p?.stage || "").toString();
-  const pct = Number(p?.pct);
-  return Number.isFinite(pct) && pct !== 0 ? `${pct}% · ${what}` : what;
-}
+/** A progress event as the page shows it (the update bar shows it the same way). */
+export { progressText };
 
 function setProgress(text: string): void {
   const el = $("helpUpdateProgress");

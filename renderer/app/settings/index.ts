@@ -58,5 +58,5 @@ export function renderApis(): void {}
 /** Wires the MCP form once (start-up step 16). */
 export function bindMcpAdd(): void {}
 
-/** The update check; silent at start-up. */
-export function checkForUpdate(_silent: boolean): void {}
+/** The update check; silent at start-up (the update area's). */
+export { checkForUpdate } from "../update/index.js";

@@ -6,6 +6,13 @@ import type { UpdateProgress, UpgradeResult } from "../../../src/shared/update-t
 import { $, bodyMark } from "../shell/dom.js";
 import { showModal } from "../shell/modal.js";
 
+/** A progress event as the page shows it: "<pct>% · <text>", without the percentage when it is 0 or absent. */
+export function progressText(p: Partial<UpdateProgress> | null | undefined): string {
+  const what = (p?.text || p?.stage || "").toString();
+  const pct = Number(p?.pct);
+  return Number.isFinite(pct) && pct !== 0 ? `${pct}% · ${what}` : what;
+}
+
 /**
  * Runs one upgrade (the full package whichever build runs), handing every progress event to
  * `onProgress` while it lasts; a failure of `onProgress` is ignored. A failing bridge call
