@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   SKILLS_KEY, WF_TPL_KEY, loadSkills, parseSkillMd, saveSkills, skillFileName, skillToMd, wfLoadTpls, wfSaveTpls,
-} from "../../../renderer/app/workflow/skills.js";
+} from "../../../../renderer/app/workflow/skills.js";
 
 const HEAD = "---\nname: 译\ndescription: BrindleCraft 工作流技能，由「工作流」页导出\n---\n\n";
 

@@ -2,9 +2,9 @@
 // a scripted bridge: the four ends of an upgrade, handlers replaced on every fill, the 12-hour
 // rule and the ignored version, and the subscription of one upgrade.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdateCheckResult, UpdateProgress, UpgradeResult } from "../../../src/shared/update-types.js";
-import { installFakeDocument, removeFakeDocument, type FakeDocument, type FakeEl } from "./fakedom.js";
-import { MemoryStore } from "./chat/chat-memstore.js";
+import type { UpdateCheckResult, UpdateProgress, UpgradeResult } from "../../../../src/shared/update-types.js";
+import { installFakeDocument, removeFakeDocument, type FakeDocument, type FakeEl } from "../fakedom.js";
+import { MemoryStore } from "../chat/chat-memstore.js";
 
 const bridge = vi.hoisted(() => ({
   checkUpdate: vi.fn(),
@@ -14,7 +14,7 @@ const bridge = vi.hoisted(() => ({
   offs: 0,
 }));
 const shown = vi.hoisted(() => ({ toasts: [] as Array<[string, number | undefined]>, modals: [] as Array<[string, string]> }));
-vi.mock("../../../renderer/app/api.js", () => ({
+vi.mock("../../../../renderer/app/api.js", () => ({
   api: {
     checkUpdate: (...a: unknown[]) => bridge.checkUpdate(...a),
     autoUpdate: (...a: unknown[]) => bridge.autoUpdate(...a),
@@ -25,11 +25,11 @@ vi.mock("../../../renderer/app/api.js", () => ({
     },
   },
 }));
-vi.mock("../../../renderer/app/shell/toast.js", () => ({ toast: (m: string, ms?: number) => { shown.toasts.push([m, ms]); } }));
-vi.mock("../../../renderer/app/shell/modal.js", () => ({ showModal: (t: string, b: string) => { shown.modals.push([t, b]); } }));
+vi.mock("../../../../renderer/app/shell/toast.js", () => ({ toast: (m: string, ms?: number) => { shown.toasts.push([m, ms]); } }));
+vi.mock("../../../../renderer/app/shell/modal.js", () => ({ showModal: (t: string, b: string) => { shown.modals.push([t, b]); } }));
 
-import { checkForUpdate, runAutoUpdate, showUpdateBar, showUpgradeDone } from "../../../renderer/app/update/index.js";
-import { checkFromSettings } from "../../../renderer/app/update/bar.js";
+import { checkForUpdate, runAutoUpdate, showUpdateBar, showUpgradeDone } from "../../../../renderer/app/update/index.js";
+import { checkFromSettings } from "../../../../renderer/app/update/bar.js";
 
 type Btn = FakeEl & { onclick: null | (() => void); disabled: boolean };
 let doc: FakeDocument;

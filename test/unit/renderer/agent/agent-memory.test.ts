@@ -2,8 +2,8 @@
 // block's exact text, storing with its limits, and a store that is damaged, hand-edited or
 // refuses writes. The recent-task list shares the store's rules.
 import { describe, expect, it } from "vitest";
-import { agentMemTokens, AGENT_MEM_KEY, createAgentMemory, MEM_HEADING, type KeyStore } from "../../../renderer/app/agent/memory.js";
-import { AGENT_TASKS_KEY, createRecentTasks } from "../../../renderer/app/agent/tasks.js";
+import { agentMemTokens, AGENT_MEM_KEY, createAgentMemory, MEM_HEADING, type KeyStore } from "../../../../renderer/app/agent/memory.js";
+import { AGENT_TASKS_KEY, createRecentTasks } from "../../../../renderer/app/agent/tasks.js";
 
 /** Page storage in memory; `refuse` makes every write fail as a full store does. */
 function memStore(init: Record<string, string> = {}): KeyStore & { data: Record<string, string>; refuse: boolean } {

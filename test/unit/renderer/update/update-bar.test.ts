@@ -1,7 +1,7 @@
 // What the update bar and the engine pane show, computed from a check's answer.
 import { describe, expect, it } from "vitest";
-import { engineTip, engineVersionLine, notesSummary, progressText, updateTextHtml } from "../../../renderer/app/update/index.js";
-import { lastCheckOf } from "../../../renderer/app/update/bar.js";
+import { engineTip, engineVersionLine, notesSummary, progressText, updateTextHtml } from "../../../../renderer/app/update/index.js";
+import { lastCheckOf } from "../../../../renderer/app/update/bar.js";
 
 describe("the notes' summary", () => {
   const c48 = "新".repeat(48);

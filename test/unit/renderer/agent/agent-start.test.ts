@@ -3,9 +3,9 @@
 // view), each refusal with its toast, the redrawn bar and its glow; past the gate the run gets
 // the trimmed folder.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agentRun, runAgentTask, setRunPastGate } from "../../../renderer/app/agent/run.js";
-import { state } from "../../../renderer/app/shell/state.js";
-import { installFakeDocument, removeFakeDocument, type FakeDocument, type FakeEl } from "./fakedom.js";
+import { agentRun, runAgentTask, setRunPastGate } from "../../../../renderer/app/agent/run.js";
+import { state } from "../../../../renderer/app/shell/state.js";
+import { installFakeDocument, removeFakeDocument, type FakeDocument, type FakeEl } from "../fakedom.js";
 
 let doc: FakeDocument;
 let bar: FakeEl;

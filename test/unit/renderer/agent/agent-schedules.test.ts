@@ -2,9 +2,9 @@
 // while the program was closed, two due at once, a store that refuses writes, stored values
 // that are no moments or no records), and the list's HTML with every stored text escaped.
 import { describe, expect, it } from "vitest";
-import type { KeyStore } from "../../../renderer/app/agent/memory.js";
-import { createSchedules, localMoment, SCHED_ADDED, SCHED_EMPTY, SCHED_FIRED, SCHED_KEY, SCHED_PAST } from "../../../renderer/app/agent/schedules.js";
-import { memoryHTML, preflightHTML, schedulesHTML, tasksHTML } from "../../../renderer/app/agent/view.js";
+import type { KeyStore } from "../../../../renderer/app/agent/memory.js";
+import { createSchedules, localMoment, SCHED_ADDED, SCHED_EMPTY, SCHED_FIRED, SCHED_KEY, SCHED_PAST } from "../../../../renderer/app/agent/schedules.js";
+import { memoryHTML, preflightHTML, schedulesHTML, tasksHTML } from "../../../../renderer/app/agent/view.js";
 
 function memStore(init?: unknown): KeyStore & { data: Record<string, string>; refuse: boolean; writes: number } {
   const s = {

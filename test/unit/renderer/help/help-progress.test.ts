@@ -1,6 +1,6 @@
 // How the help page shows an upgrade's progress events.
 import { describe, expect, it } from "vitest";
-import { progressText } from "../../../renderer/app/help/page.js";
+import { progressText } from "../../../../renderer/app/help/page.js";
 
 describe("progressText", () => {
   it.each([
