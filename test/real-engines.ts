@@ -17,6 +17,8 @@ export const TINY_CHAT = path.join(REAL_MODELS, "tiny-chat.gguf");
 export const TINY_THINK = path.join(REAL_MODELS, "tiny-think.gguf");
 export const TINY_RANDOM = path.join(REAL_MODELS, "tiny-random.gguf");
 export const TINY_WHISPER = path.join(REAL_MODELS, "tiny-whisper.bin");
+/** A 53-second 16 kHz mono speech recording that the whisper tool's package ships. */
+export const SAMPLE_WAV = path.join(REAL_DIR, "root", "usr", "share", "sounds", "debian", "samples", "en-Wikipedia-Ignore_All_Rules.wav");
 /** llama.cpp's gguf Python package as the script unpacks it. */
 export const GGUF_PY = path.join(REAL_DIR, "root", "usr", "lib", "python3", "dist-packages", "gguf");
 

@@ -45,6 +45,18 @@ export function fillInput(text: string): void {
   try { input.setSelectionRange(end, end); } catch { /* not a text field */ }
 }
 
+/** The input's new text after appending `text`: after `join` when the input already holds text. */
+export function appendedInput(current: string, text: string, join: string): string {
+  return current ? current + join + text : text;
+}
+
+/** Appends a text to the chat input (dictation, transcription), focused with the caret at its end. */
+export function appendToInput(text: string, join: string): void {
+  const input = chatInput();
+  if (!input) return;
+  fillInput(appendedInput(input.value, text, join));
+}
+
 export function quoteIntoInput(text: unknown): void {
   const input = chatInput();
   if (!input) return;

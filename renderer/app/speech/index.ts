@@ -1,7 +1,8 @@
 // Speech output and input as the page uses them. The speech manager script (/tts.js) defines
 // the page-global `TTS` (./manager.ts); everything here checks for it first. Here: the
-// read-aloud switch, reading a text aloud, the replay and stop controls and the start-up wiring
-// of the manager; the settings block is in ./panel.ts.
+// read-aloud switch, reading a text aloud, the replay and stop controls, the start-up wiring
+// of the manager and the step-16 binder; the settings block is in ./panel.ts, voice input and
+// file transcription in ./input.ts with the WAV encoder in ./wav.ts.
 import { api } from "../api.js";
 import { $, mark } from "../shell/dom.js";
 import { patchCfg, state, type ConfigView } from "../shell/state.js";
@@ -9,8 +10,11 @@ import { storedSwitch, storeSwitch } from "../shell/storage.js";
 import { toast } from "../shell/toast.js";
 import { ttsManager, type TtsManager } from "./global.js";
 import { bindTtsSettings, loadTtsVoices, placeTtsCard, syncTtsControls } from "./panel.js";
+import { bindVoiceInput } from "./input.js";
 
 export { ttsManager, type TtsManager } from "./global.js";
+export { getRecognizer, offlineDictate, setInputAppender, setMic, type InputJoin } from "./input.js";
+export { encodeWav, type DecodedAudio } from "./wav.js";
 export { bindTtsSettings, loadTtsVoices, populateTtsVoice, syncTtsControls, updateTtsProviderVisibility } from "./panel.js";
 
 /** The page-wide read-aloud switch, from "bc.voice.tts" at page load (on only for "1"). */
@@ -122,8 +126,31 @@ export function setVoiceTts(on: boolean): void {
   for (const fn of voiceTtsListeners) { try { fn(VOICE_TTS); } catch (e) { console.error(e); } }
 }
 
-/** Wires the voice input, transcription and further batch-two handlers once (start-up step 16). */
-export function bindBatch2(): void {}
+/**
+ * The parts of start-up step 16 that this binder wires, each once and each on its own (one
+ * part's failure leaves the others bound). Voice input and file transcription are here; the
+ * minutes button and its two progress subscriptions join as their own part. The comparison and
+ * workflow pages, the workflow templates and the settings controls bind from their own area
+ * records in the same step ("16 其余绑定"), and the speech output controls from the composer.
+ */
+const BATCH2_PARTS: ReadonlyArray<readonly [name: string, bind: () => void]> = [
+  ["voice input", bindVoiceInput],
+  ["meeting minutes", bindMinutes],
+];
+
+/** The minutes button and its progress subscriptions; nothing to bind until that job exists. */
+function bindMinutes(): void {}
+
+let batch2Bound = false;
+
+/** Wires the voice input, transcription and the other parts above, once (start-up step 16). */
+export function bindBatch2(): void {
+  if (batch2Bound) return;
+  batch2Bound = true;
+  for (const [name, bind] of BATCH2_PARTS) {
+    try { bind(); } catch (e) { console.error(`[init] 绑定失败：${name}：${e instanceof Error ? e.message : String(e)}`); }
+  }
+}
 
 /** Hands the manager a settings view, with the handler that follows its speaking state. */
 function initManager(tts: TtsManager, cfg: ConfigView | null): void {

@@ -11,7 +11,7 @@ import { dispatch, register } from "../../../src/bridge/ops.js";
 import { CONFIG } from "../../../src/core/settings.js";
 import { speechHandlers } from "../../../src/speech/handlers.js";
 import { MAX_FILE_BYTES, MAX_WAV_BYTES, STT_MSG, sttTranscribe } from "../../../src/speech/stt.js";
-import { REAL_DIR, TINY_WHISPER, WHISPER_CLI, realMissing, reportMissing } from "../../real-engines.js";
+import { SAMPLE_WAV, TINY_WHISPER, WHISPER_CLI, realMissing, reportMissing } from "../../real-engines.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, "..", "..", "..");
@@ -205,7 +205,7 @@ describe.skipIf(noReal !== "")("the real whisper-cli", () => {
     expect(leftovers()).toEqual([]);
   });
 
-  const SAMPLE = path.join(REAL_DIR, "root", "usr", "share", "sounds", "debian", "samples", "en-Wikipedia-Ignore_All_Rules.wav");
+  const SAMPLE = SAMPLE_WAV;
   it.skipIf(!fs.existsSync(SAMPLE))("transcribes a long recording that the tool's package ships, window by window", async () => {
     const r = await sttTranscribe({ filePath: SAMPLE });
     expect(r.ok).toBe(true);
