@@ -86,7 +86,12 @@ describe.skipIf(!!missing)("the phone page", () => {
     await page.goto(base + (opts.path ?? `/?k=${TOKEN}`));
     return { ctx, page };
   }
-  const shot = async (page: Page, name: string) => { if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `phone-${name}.png`) }); };
+  const shot = async (page: Page, name: string) => {
+    if (!SHOTS) return;
+    await page.evaluate(() => { document.querySelector(".drawer-body")!.scrollTop = 0; });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `phone-${name}.png`) });
+  };
   const txt = (page: Page, id: string) => page.locator("#" + id).innerText();
   const toastSeen = async (page: Page, want: string) => {
     await page.waitForFunction((w) => document.getElementById("toast")!.textContent === w, want, { timeout: 10_000 });
