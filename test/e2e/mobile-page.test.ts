@@ -9,11 +9,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { browserMissing, CHROMIUM, freePort, startApp, untilValue, type App } from "./harness.js";
-import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../real-engines.js";
+import { LLAMA_SERVER, TINY_CHAT, TINY_THINK, realMissing, reportMissing } from "../real-engines.js";
 import { startSpeechStandin, type SpeechStandin } from "../stand-ins/speech-standin.mjs";
 
 const missing = reportMissing("e2e phone page", browserMissing());
 const noEngine = reportMissing("e2e phone page, real engine", realMissing(LLAMA_SERVER, TINY_CHAT));
+const noThink = reportMissing("e2e phone page, thinking model", realMissing(LLAMA_SERVER, TINY_THINK));
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 declare const api: Api;
@@ -104,6 +105,7 @@ describe.skipIf(!!missing)("the phone page", () => {
     fs.mkdirSync(models, { recursive: true });
     model = path.join(models, "tiny-chat.gguf");
     if (!noEngine) fs.copyFileSync(TINY_CHAT, model);
+    if (!noThink) fs.copyFileSync(TINY_THINK, path.join(models, "tiny-think.gguf"));
     port = await freePort();
     base = `http://127.0.0.1:${port}`;
     app = await startApp({
@@ -450,6 +452,45 @@ describe.skipIf(!!missing)("the phone page", () => {
     await toastSeen(page, "引擎已停止");
     await page.waitForFunction(() => document.getElementById("enginePillText")!.textContent === "未运行");
     expect(await app.page.evaluate(() => api.engineStatus())).toMatchObject({ running: false });
+    await ctx.close();
+  }, 180_000);
+
+  it.skipIf(!!noThink)("answers with a real thinking model without ever showing its reasoning", async () => {
+    const { ctx, page } = await open();
+    await page.locator("#app").waitFor({ state: "visible" });
+    await page.click("#btnMenu");
+    const think = await page.locator("#dModel option").evaluateAll((os) => (os as HTMLOptionElement[]).find((o) => o.value.endsWith("tiny-think.gguf"))?.value ?? "");
+    await page.selectOption("#dModel", think);
+    await page.fill("#dCtx", "2048");
+    await page.click("#btnStartEngine");
+    await page.waitForFunction(() => document.getElementById("enginePillText")!.textContent === "运行中", undefined, { timeout: 120_000 });
+    try {
+      await page.click("#btnCloseDrawer");
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as any).__seen = seen;
+        new MutationObserver(() => {
+          const b = [...document.querySelectorAll(".msg.bot .bubble")].pop();
+          if (b) seen.push(b.textContent ?? "");
+        }).observe(document.getElementById("chat")!, { subtree: true, childList: true, characterData: true });
+      });
+      await page.fill("#input", "Hi");
+      await page.click("#btnSend");
+      await page.waitForFunction(() => !document.getElementById("btnSend")!.classList.contains("busy") && document.querySelectorAll(".msg.bot").length === 1, undefined, { timeout: 60_000 });
+      // the reasoning ("Let me think.") may come in the same network piece as the answer, so the
+      // placeholder is not always drawn; the stream test above shows it with a held stream
+      const seen: string[] = await page.evaluate(() => (window as any).__seen);
+      const final = await page.locator(".msg.bot .bubble").innerText();
+      expect(final).toContain("Hello from the tiny test model.");
+      expect(seen.some((t) => /Let me think|<\/?think>/.test(t))).toBe(false);
+      const hist = JSON.parse((await page.evaluate(() => localStorage.getItem("bc_mobile_hist_v1")))!);
+      if (final === "模型只输出了思考过程，没有给出最终回答。") expect(hist.at(-1)).toEqual({ role: "user", content: "Hi" });
+      else expect(hist.at(-1)).toEqual({ role: "assistant", content: final });
+    } finally {
+      await page.click("#btnMenu").catch(() => undefined);
+      await page.click("#btnEngineToggle");
+      await page.waitForFunction(() => document.getElementById("enginePillText")!.textContent === "未运行", undefined, { timeout: 30_000 });
+    }
     await ctx.close();
   }, 180_000);
 });
