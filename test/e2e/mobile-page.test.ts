@@ -151,6 +151,7 @@ describe.skipIf(!!missing)("the phone page", () => {
       expect(await txt(page, "brandSub")).toBe("v0.9.70");
       expect(await txt(page, "enginePillText")).toBe("未运行");
       await toastSeen(page, "请在电脑上启动引擎");
+      await shot(page, "welcome-light");
 
       // the bare address in the same tab connects with the kept token
       await page.goto(base + "/");
