@@ -32,7 +32,9 @@ const pages = [
   ["renderer/app/main.ts", "dist/renderer/app.js"],
   ["renderer/tts.ts", "dist/renderer/tts.js"],
   ["renderer/qr.ts", "dist/renderer/qr.js"],
-  ["mobile/app.ts", "dist/mobile/app.js"],
+  // the phone service serves its page from mobile/, so the phone's script is bundled beside
+  // its sources there (kept out of git)
+  ["mobile/app.ts", "mobile/app.js"],
 ].filter(([src]) => exists(src));
 for (const [src, out] of pages) {
   await build({
@@ -43,7 +45,8 @@ for (const [src, out] of pages) {
     platform: "browser",
     format: "iife",
     target: "chrome110",
-    sourcemap: true,
+    // the phone service serves only the page's own files, not a map beside them
+    sourcemap: !out.startsWith("mobile/"),
     logLevel: "warning",
   });
 }

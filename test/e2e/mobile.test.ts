@@ -78,7 +78,7 @@ describe.skipIf(!!missing)("the phone service of the real core", () => {
     const rows: [string, string, Record<string, string>, number, RegExp][] = [
       ["no token", "/api/info", lan(port), 401, /"needToken":true/],
       ["token", `/api/info?k=${TOKEN}`, lan(port), 200, /"appName":"BrindleCraft"/],
-      ["page without token", "/", lan(port), 404, /^not found$/],
+      ["page without token", "/", lan(port), 200, /<title>BrindleCraft 手机版<\/title>/],
       ["another site", `/api/info?k=${TOKEN}`, { ...lan(port), Origin: "http://evil.example" }, 403, /跨站请求已被拒绝/],
       ["rebinding name", `/api/info?k=${TOKEN}`, { Host: `evil.example:${port}` }, 403, /跨站请求已被拒绝/],
       ["out of the page folder", "/icons/../../package.json", lan(port), 403, /^forbidden$/],

@@ -7,19 +7,15 @@ import { currentSystemPrompt } from "./presets.js";
 import { chatEnv } from "./env.js";
 import { switches } from "./switchstate.js";
 import { isContinueText, taskProgressText } from "../llm/task.js";
+import { currentDateLine } from "../../../src/shared/dateline.js";
+
+export { currentDateLine };
 
 export const READ_ALOUD_NOTE = "【当前客户端能力】你运行在 BrindleCraft 本地桌面客户端里，已开启语音朗读。用户若问「怎么重听 / 再听一遍 / 停止朗读 / 换音色 / 调速」，请直接告诉他：点对话工具栏的「🔁 重听」重新朗读上一条回复、「⏹ 停止」立即中断，或点每条 AI 消息下方的「🔊 朗读这条」单独重听；也可在设置页切换朗读引擎（微软 Edge 在线神经语音 / 谷歌在线 / 本地 Qwen3-TTS / 系统语音）、选择音色、调节语速与音量。不要泛泛介绍网页音频播放器或刷新页面。";
 export const KB_LEAD = "以下是本地知识库检索到的相关片段，请优先依据它们回答，并在答案中注明信息来源（资料编号即可）：";
 export const CONTINUE_NOTE = "（用户说「继续」：请接着上面的进度往下做，不要反问用户之前要做什么；做完了直接给结论。）";
 export const KB_TOPK = 4;
 export const KB_NOTE_MS = 6000;
-
-const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
-
-/** The date line for a local date. */
-export function currentDateLine(d: Date = new Date()): string {
-  return `【当前日期】今天是 ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日（${WEEKDAYS[d.getDay()]}）。涉及“今天 / 最近 / 本周 / 本月 / 今年”等时间表述时，一律以这个日期为准，不要臆测其他日期。`;
-}
 
 /** What the prompt reads of the page; tests replace it. */
 export const promptEnv = {
