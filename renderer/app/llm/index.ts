@@ -25,7 +25,7 @@ export {
 export { compactMessages, lastUserRequirement, taskStructuredSummary } from "./compact.js";
 export { runToolLoop, roundLimit, continueLimit, type LoopInput, type RunUi } from "./loop.js";
 export { execTool, type AnyCall, type ToolContext, type ToolResult, type ToolRows } from "./exectool.js";
-export { dispatchTool, toolEnv } from "./chattools.js";
+export { dispatchTool, toolEnv, processDetail, searchDetail } from "./chattools.js";
 export {
   toolSchemasFor, refreshMcpTools, mcpState, TOOLKIT_SCHEMA, CONTROLPC_SCHEMA, RUNCODE_SCHEMA,
   type ToolChoice, type ToolSchema,
