@@ -266,16 +266,19 @@ async function ask(name: string, label: string, detail: string, reason: string, 
 const allowed = (ctx: AgentToolContext, name: string): boolean =>
   Object.prototype.hasOwnProperty.call(ctx.allowAll, name) && ctx.allowAll[name] === true;
 
+/** The read request of a call: the bare path, or with `start_line` when one is given and not 0. */
+export function readFileArg(args: Rec): string | { path: string; start_line: unknown } {
+  const s = args.start_line;
+  const paged = s !== undefined && s !== null && s !== "" && s !== 0 && s !== "0";
+  return paged ? { path: txt(args.path), start_line: s } : txt(args.path);
+}
+
 /** The bridge operation behind one call; a thrown request answers its message. */
 async function runTool(name: string, args: Rec, approved: boolean): Promise<Rec> {
   try {
     switch (name) {
       case "list_dir": return asAnswer(await agentEnv.call("agentListDir", txt(args.path)));
-      case "read_file": {
-        const s = args.start_line;
-        const paged = s !== undefined && s !== null && s !== "" && s !== 0 && s !== "0";
-        return asAnswer(await agentEnv.call("agentReadFile", paged ? { path: txt(args.path), start_line: s } : txt(args.path)));
-      }
+      case "read_file": return asAnswer(await agentEnv.call("agentReadFile", readFileArg(args)));
       case "write_file": return asAnswer(await agentEnv.call("agentWriteFile", { path: txt(args.path), content: txt(args.content), overwrite: approved }));
       case "run_command": return asAnswer(await agentEnv.call("agentRunCmd", { cmd: txt(args.cmd), approved }));
       case "web_search": return asAnswer(await agentEnv.call("toolWebSearch", txt(args.query)));
@@ -383,7 +386,8 @@ export async function agentPlanOnly(task: string): Promise<string> {
 
 // ---- the run
 
-function engineCalls(calls: readonly ToolCall[]): Rec[] {
+/** The calls of a reply in the engine's form, for the assistant message that holds them. */
+export function engineCalls(calls: readonly ToolCall[]): Rec[] {
   return calls.map((c) => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
 }
 

@@ -6,8 +6,8 @@ import { esc } from "../../../src/shared/esc.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { getItem, safeSetItem } from "../shell/storage.js";
-import { capToolText, type ApiMessage, type ToolCall, type ToolSchema } from "../llm/index.js";
-import { agentEnv, agentMaxRounds, agentToolLabel, callParts, type AgentCall, type AgentToolContext } from "./loop.js";
+import { capToolText, type ApiMessage, type ToolSchema } from "../llm/index.js";
+import { agentEnv, agentMaxRounds, agentToolLabel, callParts, engineCalls, readFileArg, type AgentCall, type AgentToolContext } from "./loop.js";
 import { agentMemoryStore } from "./store.js";
 import { renderAgentMemory } from "./view.js";
 
@@ -74,12 +74,7 @@ export async function execSubagentReadOnly(call: AgentCall): Promise<ReadOnlyRes
   try {
     switch (name) {
       case "list_dir": a = rec(await agentEnv.call("agentListDir", txt(args.path))); break;
-      case "read_file": {
-        const s = args.start_line;
-        const paged = s !== undefined && s !== null && s !== "" && s !== 0 && s !== "0";
-        a = rec(await agentEnv.call("agentReadFile", paged ? { path: txt(args.path), start_line: s } : txt(args.path)));
-        break;
-      }
+      case "read_file": a = rec(await agentEnv.call("agentReadFile", readFileArg(args))); break;
       case "web_search": a = rec(await agentEnv.call("toolWebSearch", txt(args.query))); break;
       case "web_read": a = rec(await agentEnv.call("toolWebRead", txt(args.url))); break;
       default: return failed("子代理不允许使用该工具：" + name);
@@ -145,10 +140,6 @@ export function subtaskParts(item: unknown): { label: string; prompt: string } {
   const label = cut(nonEmpty(r.label) || nonEmpty(r.task) || "子任务", LABEL_MAX);
   const prompt = nonEmpty(r.prompt) || nonEmpty(r.task);
   return { label, prompt };
-}
-
-function engineCalls(calls: readonly ToolCall[]): Rec[] {
-  return calls.map((c) => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
 }
 
 /** One subagent: up to four turns with the read-only tools; never fails. */
