@@ -136,7 +136,7 @@ describe("the turns of a run", () => {
     expect(sent).toHaveLength(3);
     expect(steps().filter((s) => s === "✓ 查看目录：.")).toHaveLength(3);
     expect(steps().at(-1)).toBe("⚠ 已达到最大轮次（3），已停止。可在「设置」里调高上限。");
-    expect(agentMemoryStore().list.at(-1)?.s).toBe("第 3 轮");
+    expect(agentMemoryStore().list.at(-1)).toMatchObject({ s: "第 3 轮" });
     expect(JSON.stringify(sent.map((s) => s.messages))).not.toContain("最后一轮才补充");
   });
 
