@@ -4,22 +4,23 @@
 // additions typed while a run lasts. Everything that touches the machine goes through the
 // bridge; the model is reached through the shared client with the run's own handle, so the
 // chat's Stop never ends a run, and a reply that goes silent ends it at the idle limit.
-import { api } from "../api.js";
 import { esc } from "../../../src/shared/esc.js";
 import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
-import { toast } from "../shell/toast.js";
 import {
-  AGENT_SESSION_ALLOW, capToolText, engineStallMessage, processDetail, searchDetail, streamOne, streamWithCtxGuard,
-  type ApiMessage, type Approve, type StreamOptions, type StreamReply, type ToolCall, type ToolSchema,
+  AGENT_SESSION_ALLOW, capToolText, engineStallMessage, processDetail, searchDetail, type ApiMessage, type ToolSchema,
 } from "../llm/index.js";
-import { askAgentApproval, chatParams, searchTranscript } from "../chat/index.js";
-import { refreshEngineState } from "../run/index.js";
+import { searchTranscript } from "../chat/index.js";
+import {
+  agentEnv, agentMaxRounds, agentToolDetail, agentToolLabel, callParts, engineCalls, readFileArg, type AgentCall, type AgentToolContext,
+} from "./calls.js";
 import { loadSkills } from "../workflow/index.js";
 import { agentMemoryStore } from "./store.js";
 import { agentRun } from "./run.js";
 import { AGENT_SUBAGENT, delegateResearch, subagentStep } from "./subagents.js";
 import { renderAgentMemory } from "./view.js";
+
+export { agentEnv, agentMaxRounds, agentToolLabel, callParts, type AgentCall, type AgentToolContext } from "./calls.js";
 
 export const AGENT_SYS = [
   "你是 BrindleCraft 桌面客户端里的执行助手。你有一个「工作文件夹」作为唯一操作范围。",
@@ -39,78 +40,15 @@ export const END_LINE = "—— 任务结束 ——";
 export const INJECT_HEAD = "【用户中途补充的要求，请优先考虑】";
 export const SUBAGENT_OFF_ERROR = "子代理并行已在设置里关闭";
 export const REFUSED_BY_USER = "用户拒绝了该操作，请改用别的做法，不要重复尝试";
-export const DEFAULT_ROUNDS = 24;
 export const TURN_TEMP = 0.3;
 export const TURN_MAX_TOKENS = 2048;
 const DETAIL_MAX = 1500;
-const CARD_DETAIL_MAX = 400;
-
-/** What a run hands the executor and its subagents. */
-export interface AgentToolContext {
-  allowAll: Record<string, true>;
-  workDir: string;
-  signal: AbortSignal;
-}
-
-/** A call as the model wrote it: the flat form or the nested `function` form, arguments as text or a record. */
-export type AgentCall = Partial<ToolCall> | { id?: string; function?: { name?: unknown; arguments?: unknown }; name?: unknown; arguments?: unknown };
-
-/**
- * What the loop uses of the world: the bridge, the model client, the card, the fresh engine
- * status and notices. Tests replace them.
- */
-export const agentEnv: {
-  call: (op: string, arg?: unknown) => Promise<unknown>;
-  stream: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions) => Promise<StreamReply>;
-  /** one request without compaction (subagents and phone tasks) */
-  streamPlain: (messages: ApiMessage[], useTools: boolean, opts: StreamOptions) => Promise<StreamReply>;
-  approve: Approve;
-  refreshEngine: () => Promise<void>;
-  toast: (text: string) => void;
-} = {
-  call: (op, arg) => {
-    // tools name their operation at run time
-    const fn = (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op];
-    return arg === undefined ? fn() : fn(arg);
-  },
-  stream: (messages, useTools, opts) => streamWithCtxGuard(messages, useTools, { ...opts, params: chatParams(), noTaskSummary: true }),
-  streamPlain: (messages, useTools, opts) => streamOne(messages, useTools, { ...opts, params: chatParams() }),
-  approve: askAgentApproval,
-  refreshEngine: refreshEngineState,
-  toast: (text) => { if (typeof document !== "undefined") toast(text); },
-};
-
-// ---- small helpers
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {});
 const txt = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 const errOf = (e: unknown): string => (e instanceof Error ? e.message || e.name : txt(e));
 const cut = (s: string, n: number): string => Array.from(s).slice(0, n).join("");
-
-/** The arguments of a call: a record as given, JSON text parsed; anything else (or bad JSON) is none. */
-export function parseArgs(raw: unknown): Rec {
-  if (raw && typeof raw === "object") return rec(raw);
-  if (typeof raw !== "string" || raw.trim() === "") return {};
-  try { return rec(JSON.parse(raw)); } catch { return {}; }
-}
-
-/** Name, arguments and id of a call in either form. */
-export function callParts(call: AgentCall): { id: string; name: string; args: Rec } {
-  const c = rec(call);
-  const f = rec(c.function);
-  const name = txt(c.name ?? f.name);
-  return { id: txt(c.id), name, args: parseArgs(c.arguments !== undefined ? c.arguments : f.arguments) };
-}
-
-// ---- settings
-
-/** The turn limit: `agentToolRounds` rounded and kept within 3..80; 24 when missing, zero or not a number. */
-export function agentMaxRounds(raw: unknown = (state.CFG as Rec | null)?.agentToolRounds): number {
-  const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
-  if (!Number.isFinite(n) || n === 0) return DEFAULT_ROUNDS;
-  return Math.min(80, Math.max(3, Math.round(n)));
-}
 
 const codeSandboxOn = (): boolean => (state.CFG as Rec | null)?.codeSandbox === true;
 
@@ -156,36 +94,6 @@ export function agentSchemas(): ToolSchema[] {
     }, ["subtasks"]));
   }
   return out;
-}
-
-// ---- labels and card details
-
-export function agentToolLabel(name: string, args: Rec): string {
-  switch (name) {
-    case "search_transcript": return "检索历史会话：" + txt(args.query);
-    case "load_skill": return "加载技能：" + (txt(args.name).trim() ? txt(args.name) : "（列出全部）");
-    case "run_command": return "执行命令：" + txt(args.cmd);
-    case "write_file": return "写入文件：" + txt(args.path);
-    case "read_file": return "读取文件：" + txt(args.path);
-    case "list_dir": return "查看目录：" + txt(args.path);
-    case "web_search": return "联网搜索：" + txt(args.query);
-    case "web_read": return "读取网页：" + txt(args.url);
-    case "run_code": return "运行代码";
-    case "delegate_research": return `并行调研（${Array.isArray(args.subtasks) ? args.subtasks.length : 0} 个子代理）`;
-    default: return name;
-  }
-}
-
-export function agentToolDetail(name: string, args: Rec): string {
-  switch (name) {
-    case "run_command": return txt(args.cmd);
-    case "write_file": return "文件：" + txt(args.path) + "\n\n" + cut(txt(args.content), CARD_DETAIL_MAX);
-    case "read_file": case "list_dir": return txt(args.path);
-    case "web_search": return txt(args.query);
-    case "web_read": return txt(args.url);
-    case "run_code": return cut(txt(args.code), CARD_DETAIL_MAX);
-    default: return "";
-  }
 }
 
 // ---- the panels
@@ -265,13 +173,6 @@ async function ask(name: string, label: string, detail: string, reason: string, 
 
 const allowed = (ctx: AgentToolContext, name: string): boolean =>
   Object.prototype.hasOwnProperty.call(ctx.allowAll, name) && ctx.allowAll[name] === true;
-
-/** The read request of a call: the bare path, or with `start_line` when one is given and not 0. */
-export function readFileArg(args: Rec): string | { path: string; start_line: unknown } {
-  const s = args.start_line;
-  const paged = s !== undefined && s !== null && s !== "" && s !== 0 && s !== "0";
-  return paged ? { path: txt(args.path), start_line: s } : txt(args.path);
-}
 
 /** The bridge operation behind one call; a thrown request answers its message. */
 async function runTool(name: string, args: Rec, approved: boolean): Promise<Rec> {
@@ -385,11 +286,6 @@ export async function agentPlanOnly(task: string): Promise<string> {
 }
 
 // ---- the run
-
-/** The calls of a reply in the engine's form, for the assistant message that holds them. */
-export function engineCalls(calls: readonly ToolCall[]): Rec[] {
-  return calls.map((c) => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
-}
 
 function setStartEnabled(on: boolean): void {
   const b = $<HTMLButtonElement>("btnAgentPlan");

@@ -7,7 +7,7 @@ import { $ } from "../shell/dom.js";
 import { state } from "../shell/state.js";
 import { getItem, safeSetItem } from "../shell/storage.js";
 import { capToolText, type ApiMessage, type ToolSchema } from "../llm/index.js";
-import { agentEnv, agentMaxRounds, agentToolLabel, callParts, engineCalls, readFileArg, type AgentCall, type AgentToolContext } from "./loop.js";
+import { agentEnv, agentMaxRounds, agentToolLabel, callParts, engineCalls, readFileArg, type AgentCall, type AgentToolContext } from "./calls.js";
 import { agentMemoryStore } from "./store.js";
 import { renderAgentMemory } from "./view.js";
 
