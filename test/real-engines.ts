@@ -22,8 +22,9 @@ export const SAMPLE_WAV = path.join(REAL_DIR, "root", "usr", "share", "sounds", 
 /** llama.cpp's gguf Python package as the script unpacks it. */
 export const GGUF_PY = path.join(REAL_DIR, "root", "usr", "lib", "python3", "dist-packages", "gguf");
 
-/** The maker of the tiny models, beside the checkout when the shared tools are there. */
-export const MAKE_TINY_GGUF = [path.join(PROJECT, "..", "shared", "tools", "make-tiny-gguf.mjs")].find((p) => fs.existsSync(p)) ?? "";
+/** The maker of the tiny models: where MAKE_TINY_GGUF names it, else beside the checkout when the shared tools are there. */
+export const MAKE_TINY_GGUF = [process.env.MAKE_TINY_GGUF ?? "", path.join(PROJECT, "..", "shared", "tools", "make-tiny-gguf.mjs")]
+  .find((p) => p !== "" && fs.existsSync(p)) ?? "";
 
 /**
  * Why tests that need these files cannot run, or null when all are there. One sentence for every

@@ -5,7 +5,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import {
-  CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, isDeniedCredentialFile, isInsideReal, type PolicyVerdict,
+  CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, hostScope, isDeniedCredentialFile, isInsideReal, ownSecretAt, pathVerdict,
+  reasonOwnSecretWrite, reasonProtectedWrite, type PolicyVerdict,
 } from "../core/agentsafety.js";
 import { auditLog } from "../core/audit.js";
 import { pagedReply, type FileReadReply } from "../core/paging.js";
@@ -81,6 +82,21 @@ function present(abs: string): boolean {
   try { fs.lstatSync(abs); return true; } catch { return false; }
 }
 
+/**
+ * Why a write target inside the work folder is refused all the same, or null: a work folder
+ * that holds the program's own config or data folders, a key folder or a browser profile is
+ * no licence to write there; a hard link to one of the program's secrets neither.
+ */
+export function protectedWrite(abs: string, root: string): string | null {
+  const place = pathVerdict(abs, hostScope(root));
+  if (place?.tier === "deny") return reasonOwnSecretWrite(abs);
+  if (place) return reasonProtectedWrite(place.reason);
+  try {
+    if (ownSecretAt(fs.statSync(abs)) !== null) return reasonOwnSecretWrite(abs);
+  } catch { /* nothing there yet */ }
+  return null;
+}
+
 /** The tier of one tool call the model asks for: the first matching rule decides. */
 export function agentPolicy(name: unknown, args: unknown, root: string = agentRoot()): PolicyVerdict {
   const a = record(args) ?? {};
@@ -99,6 +115,8 @@ export function agentPolicy(name: unknown, args: unknown, root: string = agentRo
       if (!isInsideReal(root, abs)) return verdict("deny", R_WRITE_OUTSIDE);
       // git runs what its settings name, and `git status` runs without asking
       if (touchesGitInternals(abs)) return verdict("deny", gitInternalsMessage(slashes(abs)));
+      const refused = protectedWrite(abs, root);
+      if (refused !== null) return verdict("deny", refused);
       if (present(abs)) return verdict("confirm", R_EXISTS);
       return verdict("auto", R_NEW_FILE);
     }
@@ -212,6 +230,8 @@ export function agentWriteFile(arg?: unknown): WriteReply {
     const outside = () => fail("只能写入工作文件夹内：" + root);
     if (!isInsideReal(root, abs)) return outside();
     if (touchesGitInternals(abs)) return fail(gitInternalsMessage(slashes(abs)));
+    const refused = protectedWrite(abs, root);
+    if (refused !== null) return fail(refused);
     const raw = rec.content;
     if (raw !== undefined && raw !== null && typeof raw !== "string" && typeof raw !== "number" && typeof raw !== "boolean") {
       return fail("写入内容必须是文本");

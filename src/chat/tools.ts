@@ -8,7 +8,7 @@ import path from "node:path";
 import { auditLog } from "../core/audit.js";
 import {
   CREDENTIAL_CMD_REASON, classifyCommand, credentialReadTarget, hostScope, isDeniedCredentialFile, isInsideReal,
-  ownSecretAt, pathVerdict, reasonOwnSecret,
+  ownSecretAt, pathVerdict, reasonOwnSecret, reasonOwnSecretWrite, reasonProtectedWrite,
 } from "../core/agentsafety.js";
 import { notRegularRead, readRegularFile, writeRegularFile } from "../core/desktop.js";
 import { COMMAND_LIMITS, runProcess, type ProcessRunResult } from "../core/proc.js";
@@ -109,7 +109,7 @@ export async function toolReadFile(arg?: unknown): Promise<FileReadReply | Fail 
 
 
 
-export const ownSecretWriteMessage = (p: string): string => `出于安全，不允许改写本程序自己的配置 / 密钥：${p}`;
+export const ownSecretWriteMessage = reasonOwnSecretWrite;
 
 export async function toolWriteFile(arg?: unknown): Promise<{ ok: true; path: string } | Fail> {
   if (!TOOLKIT_ON) return fail(TOOLKIT_OFF);
@@ -126,7 +126,7 @@ export async function toolWriteFile(arg?: unknown): Promise<{ ok: true; path: st
     // a work folder that holds a key folder or the program's own files is no licence to write there
     const place = pathVerdict(target, hostScope(root));
     if (place?.tier === "deny") return fail(ownSecretWriteMessage(target));
-    if (place) return fail(`出于安全，不允许写入受保护的位置（${place.reason}）`);
+    if (place) return fail(reasonProtectedWrite(place.reason));
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     if (!isInsideReal(root, target)) return fail(`出于安全，只能写入工作/沙盒目录：${root}`);
     const w = await writeRegularFile(target, content, (st) => (ownSecretAt(st) !== null ? ownSecretWriteMessage(target) : null));

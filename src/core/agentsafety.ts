@@ -401,6 +401,8 @@ export interface CommandScope {
 export const reasonOutside = (p: string): string => `路径在工作目录之外：${p}`;
 export const reasonProtected = (p: string): string => `涉及受保护的位置（密钥 / 凭据 / 浏览器资料 / 系统信息）：${p}`;
 export const reasonOwnSecret = (p: string): string => `出于安全，不允许读取本程序自己的配置 / 密钥：${p}`;
+export const reasonOwnSecretWrite = (p: string): string => `出于安全，不允许改写本程序自己的配置 / 密钥：${p}`;
+export const reasonProtectedWrite = (reason: string): string => `出于安全，不允许写入受保护的位置（${reason}）`;
 export const reasonWalks = (p: string): string => `递归查找会进入受保护的位置：${p}`;
 export const REASON_EXPANSION = "命令含变量或 ~ 展开，实际读取的路径看不出来";
 

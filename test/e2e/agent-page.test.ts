@@ -271,14 +271,31 @@ describe.skipIf(!!missing)("the agent page", () => {
     await page().locator("#agentTask").fill("");
     await shootThemes(page(), "agent-ready", 200);
 
-    await watchToasts();
+    // the tiny model's own context (4,096 tokens) cannot hold the agent's prompt: the run ends
+    // on the engine's real overflow after compaction, remembers nothing and gives the button back
+    const before = await page().locator("#agentMemory .agent-mem-card").count();
     await start("写一个 hello.txt");
-    await page().waitForFunction(() => (window as unknown as W).__toasts.length === 1);
-    expect(await toasts()).toEqual(["尚未实现"]);
+    await page().waitForFunction(() => (document.getElementById("agentPlan")?.innerText ?? "").startsWith("⚠"), undefined, { timeout: 90_000 });
+    expect(await page().locator("#agentPlan .agent-step-text").allInnerTexts()).toEqual([
+      expect.stringMatching(/^⚠这一次请求超过了模型上下文（只有 \d+ token），压缩历史后仍然放不下。/),
+    ]);
+    expect(await page().locator("#btnAgentPlan").isDisabled()).toBe(false);
+    expect(await page().locator("#agentMemory .agent-mem-card").count()).toBe(before);
+    await shootThemes(page(), "agent-run-done", 200);
 
     // stopped through the core's own operation, without the page asking for the status again
     await page().evaluate(() => (window as unknown as W).api.stopEngine());
     await openAgent();
     expect(await bar()).toBe(READY);
-  }, 180_000);
+    // a run now finds the engine stopped: only the plan, nothing run, nothing remembered
+    const memories = await page().locator("#agentMemory .agent-mem-card").count();
+    await start("整理文件夹");
+    await page().waitForFunction(() => (document.getElementById("agentPlan")?.innerText ?? "").includes("没有配置第三方 API"), undefined, { timeout: 30_000 });
+    expect((await page().locator("#agentPlan .agent-step-text").allInnerTexts())).toEqual([
+      "⚠ 本地引擎未运行，本次只生成计划，没有执行任何操作。",
+      "⚠ 引擎未运行，且没有配置第三方 API。请到「运行」页启动本地模型，或在「设置 → 第三方 API」添加一个。",
+    ]);
+    expect(await page().locator("#agentMemory .agent-mem-card").count()).toBe(memories);
+    expect(await page().locator("#btnAgentPlan").isDisabled()).toBe(false);
+  }, 240_000);
 });

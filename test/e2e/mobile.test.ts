@@ -116,7 +116,9 @@ describe.skipIf(!!missing)("the phone service of the real core", () => {
       const content = events.slice(0, -1).map((e) => JSON.parse(e).choices?.[0]?.delta?.content ?? "").join("");
       expect(content).toContain("Hello from the tiny test model.");
 
-      // a task for the page's runner, played here through its api
+      // a task for the page's runner: pushed to the page and run there on the real engine; the
+      // host keeps the runner's reports (this model knows no tool of the runner's, so only the
+      // first report and an end are certain)
       await app.page.evaluate(() => {
         const w = window as unknown as { remote: unknown[] };
         w.remote = [];
@@ -127,20 +129,13 @@ describe.skipIf(!!missing)("the phone service of the real core", () => {
       expect(sub.id).toMatch(/^ra_[0-9a-z]+_\d+$/);
       const seen = await untilValue(() => app.page.evaluate(() => (window as unknown as { remote: unknown[] }).remote), (l) => l.length > 0, 5_000);
       expect(seen).toEqual([{ id: sub.id, task: "读一下 README" }]);
-      expect((await get(`/api/agent/status?id=${sub.id}`)).json).toMatchObject({ ok: true, state: "pending", steps: [] });
-      const reports = await app.page.evaluate(async (id) => [
-        await api.agentRemoteProgress({ id, text: "读取 README.md", kind: "step" }),
-        await api.agentRemoteProgress({ id, text: "README 说明了两个命令", kind: "say" }),
-        await api.agentRemoteResult({ id, ok: true, result: "读完了" }),
-        await api.agentRemoteResult({ id: "ra_none", ok: true }),
-      ], sub.id);
-      expect(reports).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: false, error: "未知任务" }]);
-      expect((await get(`/api/agent/status?id=${sub.id}`)).json).toEqual({
-        ok: true, id: sub.id, state: "done", task: "读一下 README", result: "读完了", error: "",
-        steps: [{ kind: "step", text: "读取 README.md" }, { kind: "say", text: "README 说明了两个命令" }],
-      });
+      const done = await untilValue(() => get(`/api/agent/status?id=${sub.id}`).then((r) => r.json), (j) => j.state === "done" || j.state === "error", 60_000);
+      expect(done).toMatchObject({ ok: true, id: sub.id, task: "读一下 README" });
+      expect(done.steps[0]).toEqual({ kind: "step", text: "已接收任务，准备执行…" });
+      expect(done.state === "done" ? done.result : done.error).not.toBe("");
+      expect(await app.page.evaluate(() => api.agentRemoteResult({ id: "ra_none", ok: true }))).toEqual({ ok: false, error: "未知任务" });
       const audit = fs.readFileSync(path.join(app.dirs.config, "audit.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
-      expect(audit.filter((e) => e.type === "agent_remote").map((e) => e.detail)).toEqual([{ id: sub.id, state: "done", task: "读一下 README" }]);
+      expect(audit.filter((e) => e.type === "agent_remote").map((e) => e.detail)).toEqual([{ id: sub.id, state: done.state, task: "读一下 README" }]);
       expect(audit.some((e) => e.type === "engine_start")).toBe(false);
     } finally {
       expect((await post("/api/engine/stop", {})).json).toEqual({ ok: true });

@@ -16,5 +16,5 @@ export function rememberAgentTask(task: string, finalText: string, changedFiles:
 /** The memory's reference block for a task's system prompt, or "". */
 export function agentMemoryContext(task: string): string { return agentMemoryStore().agentMemoryContext(task); }
 
-/** Runs one task a phone submitted (remote-task events). */
-export async function runRemoteAgentTask(_task: unknown): Promise<void> {}
+export { AGENT_SUBAGENT, delegateResearch, remoteAgent, runRemoteAgentTask, runSubagent, setAgentSubagentOn, subagentStep } from "./subagents.js";
+export { AGENT_SYS, agentMaxRounds, agentStep, execAgentTool, markAgentChanged, runAgentLoop } from "./loop.js";

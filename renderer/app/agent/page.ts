@@ -6,7 +6,8 @@ import { $ } from "../shell/dom.js";
 import { showPage } from "../shell/nav.js";
 import { patchCfg } from "../shell/state.js";
 import { toast } from "../shell/toast.js";
-import { runAgentTask } from "./run.js";
+import { runAgentTask, setRunPastGate } from "./run.js";
+import { injectClicked, runAgentLoop } from "./loop.js";
 import { agentMemoryStore, recentTasks, scheduleStore } from "./store.js";
 import {
   renderAgentMemory, renderAgentTasks, renderSchedules, scheduleRowId, setChangedEmpty, setPlanEmpty, showWorkDir, updateAgentState,
@@ -74,7 +75,9 @@ export function bindAgent(): void {
   // the stores are read once, when the page logic starts
   agentMemoryStore();
   recentTasks();
+  setRunPastGate(runAgentLoop);
   on("btnAgentPlan", startClicked);
+  on("btnAgentInject", injectClicked);
   on("btnAgentNew", newTask);
   on("btnAgentPickDir", () => { void pickAgentWorkDir(); });
   on("btnAgentPickDir2", () => { void pickAgentWorkDir(); });

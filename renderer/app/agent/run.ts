@@ -10,10 +10,11 @@ export const BUSY_TEXT = "Agent 正在干活，请稍候";
 export const NO_FOLDER_TEXT = "请先选择工作文件夹";
 export const NO_ENGINE_TEXT = "请先到「运行」页启动引擎";
 
-/** The page's one desktop run: its busy flag and the additions queued while it lasts. */
+/** The page's one desktop run: its busy flag, the additions queued and the files written while it lasts. */
 export const agentRun = {
   busy: false,
   inject: [] as string[],
+  changed: [] as string[],
 };
 
 /**

@@ -39,6 +39,8 @@ export { currentSystemPrompt } from "./presets.js";
 export { openPromptLib } from "./prompts.js";
 export { findInChat } from "./find.js";
 export { chatEnv } from "./env.js";
+export { askAgentApproval } from "./approval.js";
+export { chatParams } from "./chatstream.js";
 export { setCodeMode } from "./switches.js";
 
 /** Wires the chat's buttons and composer at load. */

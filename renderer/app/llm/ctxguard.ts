@@ -111,9 +111,9 @@ function textOf(m: ApiMessage | undefined): string | null {
 }
 
 /** One compaction plan applied to a list: compacted, summary added, the last request replayed once at the end. */
-export function compactForRetry(base: readonly ApiMessage[], keep: number, maxChars: number, lastReq: string): ApiMessage[] {
+export function compactForRetry(base: readonly ApiMessage[], keep: number, maxChars: number, lastReq: string, withTask = true): ApiMessage[] {
   const compacted = compactMessages(base, keep, maxChars);
-  if (task.TASK) {
+  if (withTask && task.TASK) {
     const summary = taskStructuredSummary();
     if (summary) {
       const i = compacted.findIndex((m) => m.role === "system");
@@ -140,9 +140,13 @@ function messageOf(e: unknown): string {
   return e && typeof e === "object" && typeof (e as { message?: unknown }).message === "string" ? (e as Error).message : "";
 }
 
-/** Like `streamOne`, but a full context compacts `base` in place and tries again. */
+/**
+ * Like `streamOne`, but a full context compacts `base` in place and tries again. With
+ * `noTaskSummary` the compacted list gets no summary of the chat's task notebook (a run that is
+ * not the chat's own).
+ */
 export async function streamWithCtxGuard(
-  base: ApiMessage[], useTools: boolean, opts: StreamOptions = {}, status: CompactStatus = NO_STATUS,
+  base: ApiMessage[], useTools: boolean, opts: StreamOptions & { noTaskSummary?: boolean } = {}, status: CompactStatus = NO_STATUS,
 ): Promise<StreamReply> {
   const ctxStatus = (text: string, st: string) => { status.show(text, st); };
   const ctxStatusEnd = (text: string, cls: string, holdMs: number) => { status.end(text, cls, holdMs); };
@@ -157,7 +161,7 @@ export async function streamWithCtxGuard(
   const lastReq = lastUserRequirement(base);
   let dropped = 0;
   for (const [keep, maxChars] of COMPACT_PLANS) {
-    const compacted = compactForRetry(base, keep, maxChars, lastReq);
+    const compacted = compactForRetry(base, keep, maxChars, lastReq, !opts.noTaskSummary);
     base.splice(0, base.length, ...compacted);
     dropped = Math.max(dropped, compactState.COMPACT_DROPPED);
     notice(`上下文不足（模型只有 ${ctxTokens()} token），已压缩历史后重试`, 5000);

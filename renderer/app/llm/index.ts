@@ -27,7 +27,7 @@ export { compactMessages, lastUserRequirement, taskStructuredSummary } from "./c
 export { learnEngineCtx, reportedCtx, ctxFromReport } from "./enginectx.js";
 export { runToolLoop, roundLimit, continueLimit, type LoopInput, type RunUi } from "./loop.js";
 export { execTool, type AnyCall, type ToolContext, type ToolResult, type ToolRows } from "./exectool.js";
-export { dispatchTool, toolEnv } from "./chattools.js";
+export { dispatchTool, toolEnv, processDetail, searchDetail } from "./chattools.js";
 export {
   toolSchemasFor, refreshMcpTools, mcpState, TOOLKIT_SCHEMA, CONTROLPC_SCHEMA, RUNCODE_SCHEMA,
   type ToolChoice, type ToolSchema,

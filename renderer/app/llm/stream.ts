@@ -34,6 +34,11 @@ export interface StreamOptions {
    * spans several requests ends as a whole (the chat's turn aborts its own signal).
    */
   abortRun?: () => void;
+  /**
+   * Also limits the silence between two pieces of the reply to the first-piece limit (every
+   * piece counts, tool-call pieces too): for runs that nobody can stop by hand.
+   */
+  idleLimit?: boolean;
   /** the tool definitions offered when tools are used (none when missing) */
   schemas?: ToolSchema[];
   /** the caller's sampling form */
@@ -335,6 +340,10 @@ export function stallText(seconds: number): string {
   return `引擎长时间没有返回首个字（超过 ${seconds} 秒），可能卡住了`;
 }
 
+export function idleStallText(seconds: number): string {
+  return `引擎长时间没有返回新内容（超过 ${seconds} 秒），可能卡住了`;
+}
+
 /** Whether an error is the platform's abort. */
 export function isAbortError(e: unknown): boolean {
   return !!e && typeof e === "object" && (e as { name?: unknown }).name === "AbortError";
@@ -391,11 +400,34 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
       if (timer !== null) clearTimeout(timer);
     }
     let chunk = first;
+    // the next piece, within the limit when the caller asked for one
+    const nextPiece = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+      if (!opts.idleLimit) return reader.read();
+      let idle: ReturnType<typeof setTimeout> | null = null;
+      let fired = false;
+      const wait = new Promise<never>((_r, reject) => {
+        idle = setTimeout(() => {
+          fired = true;
+          if (opts.abortRun) opts.abortRun();
+          else req.abort();
+          reject(new StreamError(idleStallText(shownS), "ENGINE_STALL"));
+        }, limitMs);
+      });
+      wait.catch(() => {});
+      try {
+        return await Promise.race([reader.read(), wait]);
+      } catch (e) {
+        if (fired) throw new StreamError(idleStallText(shownS), "ENGINE_STALL");
+        throw e;
+      } finally {
+        if (idle !== null) clearTimeout(idle);
+      }
+    };
     try {
       while (!chunk.done) {
         if (chunk.value) acc.feedBytes(chunk.value);
         if (acc.error !== null) break;
-        chunk = await reader.read();
+        chunk = await nextPiece();
       }
     } finally {
       if (acc.error !== null) { try { await reader.cancel(); } catch { /* closed */ } }

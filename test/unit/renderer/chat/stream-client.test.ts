@@ -108,6 +108,28 @@ describe("streamOne", () => {
     }
   });
 
+  it.each([
+    // [idle limit asked, gap between pieces in ms, outcome]
+    [true, 700, "stall"],
+    [true, 40, "二三"],
+    [false, 700, "二三"],
+  ])("idle limit %s with pieces %s ms apart: %s", async (idle, gapMs, want) => {
+    streamEnv.firstChunkMs = 250;
+    engine.set({ chunks: ["二", "三"], gapMs });
+    try {
+      const mine = new AbortController();
+      const got = await streamRequest(user("mode:chunks"), false, { signal: mine.signal, idleLimit: idle }).then((r) => r.content, (e) => e);
+      if (want === "stall") {
+        expect(got?.code).toBe("ENGINE_STALL");
+        expect(got.message).toBe("引擎长时间没有返回新内容（超过 1 秒），可能卡住了");
+      } else {
+        expect(got).toBe(want);
+      }
+    } finally {
+      engine.set({ chunks: [], gapMs: 0 });
+    }
+  });
+
   it("a stop before the first chunk surfaces as the abort, not as a stall", async () => {
     streamEnv.firstChunkMs = 5000;
     const turn = new AbortController();
