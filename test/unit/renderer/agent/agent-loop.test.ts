@@ -8,18 +8,18 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   agentPolicyOp, agentListDir, agentReadFile, agentRunCmd, agentWriteFile,
-} from "../../../src/agent/channel.js";
-import { CONFIG } from "../../../src/core/settings.js";
+} from "../../../../src/agent/channel.js";
+import { CONFIG } from "../../../../src/core/settings.js";
 import {
   AGENT_SYS, agentEnv, agentMaxRounds, agentSchemas, execAgentTool, injectClicked, runAgentLoop, successPayload, type AgentToolContext,
-} from "../../../renderer/app/agent/loop.js";
-import { agentRun } from "../../../renderer/app/agent/run.js";
-import { AGENT_SUBAGENT } from "../../../renderer/app/agent/subagents.js";
-import { agentMemoryStore } from "../../../renderer/app/agent/store.js";
-import { AGENT_SESSION_ALLOW, StreamError, type ApiMessage, type StreamOptions, type StreamReply, type ToolCall } from "../../../renderer/app/llm/index.js";
-import { state } from "../../../renderer/app/shell/state.js";
-import { installFakeDocument, removeFakeDocument, type FakeDocument } from "./fakedom.js";
-import { useFolders } from "../agent/folders.js";
+} from "../../../../renderer/app/agent/loop.js";
+import { agentRun } from "../../../../renderer/app/agent/run.js";
+import { AGENT_SUBAGENT } from "../../../../renderer/app/agent/subagents.js";
+import { agentMemoryStore } from "../../../../renderer/app/agent/store.js";
+import { AGENT_SESSION_ALLOW, StreamError, type ApiMessage, type StreamOptions, type StreamReply, type ToolCall } from "../../../../renderer/app/llm/index.js";
+import { state } from "../../../../renderer/app/shell/state.js";
+import { installFakeDocument, removeFakeDocument, type FakeDocument } from "../fakedom.js";
+import { useFolders } from "../../agent/folders.js";
 
 const { f } = useFolders("bc-agentloop-", (f) => {
   fs.writeFileSync(path.join(f.work, "a.txt"), "alpha\n");

@@ -5,15 +5,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { agentListDir, agentReadFile } from "../../../src/agent/channel.js";
-import { agentEnv, execAgentTool, type AgentToolContext } from "../../../renderer/app/agent/loop.js";
+import { agentListDir, agentReadFile } from "../../../../src/agent/channel.js";
+import { agentEnv, execAgentTool, type AgentToolContext } from "../../../../renderer/app/agent/loop.js";
 import {
   AGENT_SUBAGENT, delegateResearch, execSubagentReadOnly, remoteAgent, runRemoteAgentTask, subagentRows, subagentSchemas,
-} from "../../../renderer/app/agent/subagents.js";
-import { agentMemoryStore } from "../../../renderer/app/agent/store.js";
-import { StreamError, type ApiMessage, type StreamOptions, type StreamReply } from "../../../renderer/app/llm/index.js";
-import { state } from "../../../renderer/app/shell/state.js";
-import { useFolders } from "../agent/folders.js";
+} from "../../../../renderer/app/agent/subagents.js";
+import { agentMemoryStore } from "../../../../renderer/app/agent/store.js";
+import { StreamError, type ApiMessage, type StreamOptions, type StreamReply } from "../../../../renderer/app/llm/index.js";
+import { state } from "../../../../renderer/app/shell/state.js";
+import { useFolders } from "../../agent/folders.js";
 
 const { f } = useFolders("bc-subagents-", (f) => {
   fs.writeFileSync(path.join(f.work, "a.txt"), "alpha\n");

@@ -8,13 +8,13 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentListDir, agentReadFile } from "../../../src/agent/channel.js";
-import { CONFIG } from "../../../src/core/settings.js";
-import { agentEnv } from "../../../renderer/app/agent/loop.js";
-import { delegateResearch, subagentRows } from "../../../renderer/app/agent/subagents.js";
-import { state } from "../../../renderer/app/shell/state.js";
-import { engineDirect } from "./engine-direct.js";
-import { LLAMA_SERVER, MAKE_TINY_GGUF, realMissing, reportMissing } from "../../real-engines.js";
+import { agentListDir, agentReadFile } from "../../../../src/agent/channel.js";
+import { CONFIG } from "../../../../src/core/settings.js";
+import { agentEnv } from "../../../../renderer/app/agent/loop.js";
+import { delegateResearch, subagentRows } from "../../../../renderer/app/agent/subagents.js";
+import { state } from "../../../../renderer/app/shell/state.js";
+import { engineDirect } from "../engine-direct.js";
+import { LLAMA_SERVER, MAKE_TINY_GGUF, realMissing, reportMissing } from "../../../real-engines.js";
 
 const missing = reportMissing("subagents on the real engine", realMissing(LLAMA_SERVER)
   ?? (MAKE_TINY_GGUF ? null : "the tiny-model maker is not beside the checkout (set MAKE_TINY_GGUF to its path)"));
