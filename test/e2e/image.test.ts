@@ -293,6 +293,8 @@ describe.skipIf(!!missing)("the image and video pages", () => {
 
   it("starts the engine, generates with a rising bar, ignores a second click, and stops", async () => {
     await open("image");
+    // a port of this test's own: other test files start image engines on the default port
+    await page().locator("#sdPort").fill(String(await freePort()));
     await watchButton("#btnSdStart");
     await page().locator("#sdSteps").fill("");
     await page().locator("#sdCfg").fill("6.5");
@@ -380,6 +382,7 @@ describe.skipIf(!!missing)("the image and video pages", () => {
     }],
   ])("a hung request and the engine %s: \"❌ \" with the reason, the button and the poll released", async (_what, end) => {
     if (!(await page().evaluate(() => (window as unknown as W).api.sdStatus())).running) {
+      await page().locator("#sdPort").fill(String(await freePort()));
       await page().locator("#btnSdStart").click();
       await untilTrue(async () => (await text("#sdStatus")).startsWith("生图引擎运行中 :"), 20_000, "the running engine");
     }
