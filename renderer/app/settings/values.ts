@@ -49,10 +49,10 @@ export function auditLine(e: { ts?: unknown; type?: unknown; detail?: unknown })
   return head + "  " + json;
 }
 
-/** The audit view's text, newest first. */
+/** The audit view's text from the core's entries (newest first, as auditList answers them). */
 export function auditText(entries: unknown): string {
   if (!Array.isArray(entries) || entries.length === 0) return "（暂无记录）";
-  return entries.slice().reverse().map((e) => auditLine(e && typeof e === "object" ? e : {})).join("\n");
+  return entries.map((e) => auditLine(e && typeof e === "object" ? e : {})).join("\n");
 }
 
 export interface McpForm { name: string; url: string; cmd: string; args: string; headers: string }

@@ -45,8 +45,8 @@ describe("audit lines", () => {
     ["<b>hi</b>", '[t] x  "<b>hi</b>"'],
   ])("detail %j", (detail, line) => { expect(auditLine({ ts: "t", type: "x", detail })).toBe(line); });
 
-  it("shows the newest first and a placeholder for nothing", () => {
-    expect(auditText([{ ts: "1", type: "a" }, { ts: "2", type: "b" }])).toBe("[2] b\n[1] a");
+  it("keeps the core's newest-first order and shows a placeholder for nothing", () => {
+    expect(auditText([{ ts: "2", type: "b" }, { ts: "1", type: "a" }])).toBe("[2] b\n[1] a");
     expect(auditText([])).toBe("（暂无记录）");
     expect(auditText({ error: "x" })).toBe("（暂无记录）");
   });
