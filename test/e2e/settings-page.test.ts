@@ -35,6 +35,10 @@ async function shootWhole(page: Page, name: string): Promise<void> {
     await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
     await page.waitForTimeout(150);
     await page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
+    // and in window-sized parts, to be read at full size
+    for (let y = 0, i = 0; y < tall; y += 900, i++) {
+      await page.screenshot({ path: path.join(dir, `${name}-${theme}-${i}.png`), clip: { x: 0, y, width: size.width, height: Math.min(900, tall - y) } });
+    }
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   await page.setViewportSize(size);
