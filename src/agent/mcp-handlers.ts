@@ -4,7 +4,7 @@ import { h1, type Handlers } from "../core/area.js";
 import { auditLog } from "../core/audit.js";
 import { saveConfig } from "../core/settings.js";
 import type { McpServerConfig, McpToolInfo } from "../shared/integrations.js";
-import { mcpServerView } from "../shared/mask.js";
+import { MASKED_HEADER, mcpServerView } from "../shared/mask.js";
 import { mcpCallTool, mcpDestroy, mcpListTools, mcpServers } from "./mcp.js";
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -54,8 +54,12 @@ export function mcpAdd(rec: unknown): { ok: true; servers: McpServerConfig[] } |
   const before = at >= 0 ? list[at] : undefined;
   // a record without headers (the page's enable switch) keeps the stored ones
   const r = rec as Record<string, unknown>;
-  if (entry.url && !Object.prototype.hasOwnProperty.call(r, "headers") && before && before.headers && typeof before.headers === "object") {
-    entry.headers = { ...before.headers };
+  const stored = before && before.headers && typeof before.headers === "object" ? before.headers : {};
+  if (entry.url && !Object.prototype.hasOwnProperty.call(r, "headers")) entry.headers = { ...stored };
+  // a masked value (as the list shows it) stands for the stored one
+  for (const [k, v] of Object.entries(entry.headers ?? {})) {
+    if (v !== MASKED_HEADER) continue;
+    if (typeof stored[k] === "string") entry.headers![k] = stored[k]; else delete entry.headers![k];
   }
   if (at >= 0) list[at] = entry; else list.push(entry);
   saveConfig();

@@ -157,6 +157,16 @@ describe.skipIf(!!missing)("the settings page", () => {
     await toastIs("已关闭代码沙箱主开关");
     expect(await page().evaluate(() => localStorage.getItem("bc.code.mode"))).toBe("0");
 
+    // manual video memory: integer part, 0 or less is automatic
+    for (const [typed, stored] of [["8.5", 8], ["-2", null]] as const) {
+      await page().fill("#setVram", typed);
+      await page().click("#btnSaveVram");
+      await untilTrue(() => cfgFile().manualVram === stored, 5000, `manualVram ${stored}`);
+    }
+    await page().fill("#setVram", "6");
+    await page().click("#btnSaveVram");
+    await page().waitForFunction(() => document.getElementById("setGpuInfo")?.textContent === "检测结果：手动指定显卡（6GB）", undefined, { timeout: 10_000 });
+
     await page().locator("#setAudit").uncheck();
     await toastIs("已关闭审计记录");
     await page().locator("#setAudit").check();
@@ -164,7 +174,7 @@ describe.skipIf(!!missing)("the settings page", () => {
     await untilTrue(() => cfgFile().customArgs === "--mlock", 5000, "the last save");
     expect(cfgFile()).toMatchObject({
       specMode: "auto", speculative: true, draftN: 8, agentToolRounds: 80, jsonSchema: '{"type":"object"}', customArgs: "--mlock",
-      sttModelPath: "C:/speech/ggml-base.bin", mmprojPath: "/nowhere/mmproj.gguf", codeSandbox: false, auditEnabled: true,
+      sttModelPath: "C:/speech/ggml-base.bin", mmprojPath: "/nowhere/mmproj.gguf", codeSandbox: false, auditEnabled: true, manualVram: 6,
     });
     expect(await page().evaluate(() => api.importedModels?.().then((r: any) => JSON.stringify(r)).catch(() => "") ?? "")).not.toContain("ggml-base");
 
@@ -173,9 +183,9 @@ describe.skipIf(!!missing)("the settings page", () => {
     const shown = await page().evaluate(() => {
       const v = (id: string) => (document.getElementById(id) as HTMLInputElement);
       return [v("setSpecMode").value, v("runSpecMode").value, v("setSpeculative").checked, v("setDraftN").value, v("setAgentRounds").value,
-        v("setJsonSchema").value, v("setCustomArgs").value, document.getElementById("sttModelPath")?.textContent, v("setMmproj").value];
+        v("setJsonSchema").value, v("setCustomArgs").value, document.getElementById("sttModelPath")?.textContent, v("setMmproj").value, v("setVram").value];
     });
-    expect(shown).toEqual(["auto", "auto", true, "8", "80", '{"type":"object"}', "--mlock", "C:/speech/ggml-base.bin", "/nowhere/mmproj.gguf"]);
+    expect(shown).toEqual(["auto", "auto", true, "8", "80", '{"type":"object"}', "--mlock", "C:/speech/ggml-base.bin", "/nowhere/mmproj.gguf", "6"]);
   }, 90_000);
 
   it("keeps outside-API keys in the core: add three, delete the second, the others keep their keys", async () => {

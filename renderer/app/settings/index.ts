@@ -12,6 +12,7 @@ import { bindMobilePanel, bindPanels, fillApiBase, renderAudit, renderLan, rende
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
+export { SUBAGENT_KEY, subagentOn } from "./options.js";
 
 /** The speculative-mode selector of the settings page, the twin of the run page's. */
 export const SPEC_MODE_TWIN = "setSpecMode";

@@ -267,6 +267,7 @@ describe("mcpAdd", () => {
     mcpAdd({ name: "h", url: "https://example.test/mcp", headers: { Authorization: "Bearer sekrit" } });
     const rows: [string, Record<string, unknown>, Record<string, string>][] = [
       ["the switch's record without headers", { name: "h", url: "https://example.test/mcp", enabled: false }, { Authorization: "Bearer sekrit" }],
+      ["the list's masked values", { name: "h", url: "https://example.test/mcp", headers: { Authorization: "••••", Other: "••••" } }, { Authorization: "Bearer sekrit" }],
       ["the form's empty set", { name: "h", url: "https://example.test/mcp", headers: {} }, {}],
       ["a new set", { name: "h", url: "https://example.test/mcp", headers: { X: "1" } }, { X: "1" }],
     ];
