@@ -158,10 +158,12 @@ describe.skipIf(!!missing)("the settings page", () => {
     expect(await page().evaluate(() => localStorage.getItem("bc.code.mode"))).toBe("0");
 
     // manual video memory: integer part, 0 or less is automatic
-    for (const [typed, stored] of [["8.5", 8], ["-2", null]] as const) {
+    for (const [typed, stored, shown] of [["8.5", 8, "8"], ["-2", null, "0"]] as const) {
       await page().fill("#setVram", typed);
       await page().click("#btnSaveVram");
       await untilTrue(() => cfgFile().manualVram === stored, 5000, `manualVram ${stored}`);
+      // the page is drawn again from the saved value
+      await page().waitForFunction((v) => (document.getElementById("setVram") as HTMLInputElement).value === v, shown, { timeout: 10_000 });
     }
     await page().fill("#setVram", "6");
     await page().click("#btnSaveVram");

@@ -21,10 +21,15 @@ const setCheck = (id: string, on: boolean) => { const el = input(id); if (el) el
 const setLine = (id: string, t: string) => { const el = $(id); if (el) el.textContent = t; };
 const on = (id: string, ev: string, fn: () => void) => $(id)?.addEventListener(ev, fn);
 
-/** Saves one key and keeps it in CFG; the core's answer is always a success record. */
+/**
+ * Sends one key to the core, then keeps it in CFG at once (the pages showing it follow the
+ * store without waiting for the answer, which is always a success record).
+ */
 export async function saveKey(key: string, value: unknown): Promise<void> {
-  try { await api.updateSettings({ [key]: value }); } catch (e) { console.error(e); }
+  let sent: Promise<unknown>;
+  try { sent = Promise.resolve(api.updateSettings({ [key]: value })); } catch (e) { sent = Promise.reject(e); }
   patchCfg(key, value);
+  try { await sent; } catch (e) { console.error(e); }
 }
 
 /** The first picked file's path with forward slashes, or "" when the picker was cancelled. */
