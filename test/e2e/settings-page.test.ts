@@ -226,13 +226,16 @@ describe.skipIf(!!missing)("the settings page", () => {
 
   it("shows the phone service with its QR code, refuses bad ports, follows the token and keeps one subscription", async () => {
     for (let i = 0; i < 3; i++) { await openPage("chat"); await openSettings(); }
-    await page().waitForTimeout(1000);
     // one change of the service redraws the panel once: one subscription after three visits
     await page().evaluate(() => {
       const w = window as any;
       w.__draws = 0;
-      new MutationObserver((recs) => { w.__draws += recs.length; }).observe(document.getElementById("mobileStatus")!, { childList: true });
+      w.__lastDraw = Date.now();
+      new MutationObserver((recs) => { w.__draws += recs.length; w.__lastDraw = Date.now(); }).observe(document.getElementById("mobileStatus")!, { childList: true });
     });
+    // the visits' own draws settle first
+    await page().waitForFunction(() => Date.now() - (window as any).__lastDraw > 800, undefined, { timeout: 15_000, polling: 100 });
+    await page().evaluate(() => { (window as any).__draws = 0; });
     await page().evaluate(() => api.updateSettings({ mobileEnabled: true }));
     await page().waitForTimeout(1500);
     expect(await page().evaluate(() => (window as any).__draws)).toBe(1);
