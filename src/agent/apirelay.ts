@@ -5,6 +5,7 @@
 import http from "node:http";
 import https from "node:https";
 import { CONFIG } from "../core/settings.js";
+import { maskKey } from "../shared/mask.js";
 
 export const API_IDLE_MS = 30_000;
 /** A reply that keeps trickling in is still abandoned once this much time has passed. */
@@ -52,8 +53,8 @@ export function requestBody(req: Record<string, unknown>, entryModel: string): R
   return { model, messages: Array.isArray(req.messages) ? req.messages : [], max_tokens: maxTokens, temperature, stream: false };
 }
 
-/** The key's masked form (first 6, "••••", last 4), which replaces it wherever a reply repeats it. */
-export function maskKey(key: string): string { return key.length > 10 ? key.slice(0, 6) + "••••" + key.slice(-4) : "••••"; }
+// the key's masked form replaces it wherever a reply repeats it
+export { maskKey };
 
 /** The reply text with every copy of the key, as is and as JSON writes it, replaced by its masked form. */
 function withoutKey(text: string, key: string): string {

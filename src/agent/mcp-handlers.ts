@@ -4,6 +4,7 @@ import { h1, type Handlers } from "../core/area.js";
 import { auditLog } from "../core/audit.js";
 import { saveConfig } from "../core/settings.js";
 import type { McpServerConfig, McpToolInfo } from "../shared/integrations.js";
+import { MASKED_HEADER, mcpServerView } from "../shared/mask.js";
 import { mcpCallTool, mcpDestroy, mcpListTools, mcpServers } from "./mcp.js";
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -41,7 +42,7 @@ export function mcpChanged(before: McpServerConfig, after: McpServerConfig): boo
 }
 
 export function mcpList(): { ok: true; servers: McpServerConfig[] } {
-  return { ok: true, servers: mcpServers() };
+  return { ok: true, servers: mcpServers().map(mcpServerView) };
 }
 
 export function mcpAdd(rec: unknown): { ok: true; servers: McpServerConfig[] } | { ok: false; error: string } {
@@ -51,12 +52,21 @@ export function mcpAdd(rec: unknown): { ok: true; servers: McpServerConfig[] } |
   const list = mcpServers();
   const at = list.findIndex((s) => s && s.name === entry.name);
   const before = at >= 0 ? list[at] : undefined;
+  // a record without headers (the page's enable switch) keeps the stored ones
+  const r = rec as Record<string, unknown>;
+  const stored = before && before.headers && typeof before.headers === "object" ? before.headers : {};
+  if (entry.url && !Object.prototype.hasOwnProperty.call(r, "headers")) entry.headers = { ...stored };
+  // a masked value (as the list shows it) stands for the stored one
+  for (const [k, v] of Object.entries(entry.headers ?? {})) {
+    if (v !== MASKED_HEADER) continue;
+    if (typeof stored[k] === "string") entry.headers![k] = stored[k]; else delete entry.headers![k];
+  }
   if (at >= 0) list[at] = entry; else list.push(entry);
   saveConfig();
   if (before && (entry.enabled === false || mcpChanged(before, entry))) mcpDestroy(entry.name, "配置变更，重启 MCP server");
   // never the header values: they are secrets
   auditLog("mcp_add", { name: entry.name, enabled: entry.enabled !== false, transport: entry.url ? "http" : "stdio" });
-  return { ok: true, servers: list };
+  return { ok: true, servers: list.map(mcpServerView) };
 }
 
 export function mcpRemove(name: unknown): { ok: true; servers: McpServerConfig[] } {
@@ -64,7 +74,7 @@ export function mcpRemove(name: unknown): { ok: true; servers: McpServerConfig[]
   if (typeof name === "string") for (let i = list.length - 1; i >= 0; i--) if (list[i] && list[i].name === name) list.splice(i, 1);
   saveConfig();
   if (typeof name === "string") mcpDestroy(name, "MCP server 已移除");
-  return { ok: true, servers: list };
+  return { ok: true, servers: list.map(mcpServerView) };
 }
 
 function toolInfo(server: string, t: unknown): McpToolInfo | null {

@@ -2,7 +2,7 @@
 // whole-file save with secrets protected.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { CONFIG_PATH } from "../platform/paths.js";
+import { CONFIG_PATH, nodesOverride } from "../platform/paths.js";
 import { defaultSecretStore, isProtected, type SecretStore } from "../platform/secrets.js";
 import { BUILTIN_NODES, DEFAULT_MIRRORS, SETTINGS_KEYS } from "../shared/settings-keys.js";
 import type { Settings } from "../shared/types.js";
@@ -331,7 +331,7 @@ export function loadConfigDetailed(): LoadResult {
       backend.log("config.json 读取失败，已备份损坏文件并回退默认设置:", error);
     }
   }
-  rec.nodes = BUILTIN_NODES.map((n) => ({ ...n }));
+  rec.nodes = (nodesOverride() ?? BUILTIN_NODES).map((n) => ({ ...n }));
   unprotectInPlace(rec);
   if (typeof rec.mobileToken === "string" && KNOWN_WEAK_TOKENS.includes(rec.mobileToken.trim())) {
     rec.mobileToken = "";

@@ -5,6 +5,7 @@ import type { ConfigView, ThirdPartyApiView, UpdateSettingsAnswer } from "../sha
 import type { SettingsKey } from "../shared/settings-keys.js";
 import type { Settings, ThirdPartyApi } from "../shared/types.js";
 import type { AreaSettings, SettingsChange } from "./area.js";
+import { MASKED_HEADER, mcpServerView } from "../shared/mask.js";
 import { auditLog } from "./audit.js";
 import { appLog } from "./log.js";
 import { modelsDir, outputsDir } from "./modelsdir.js";
@@ -110,6 +111,23 @@ export function settingsWorkIdle(): Promise<void> {
 
 // ---- updateSettings
 
+/** A list written back from the page carries masked header values: each keeps the stored value. */
+function mergeMcpHeaders(stored: unknown, next: unknown[]): unknown[] {
+  const old = Array.isArray(stored) ? stored : [];
+  return next.map((s) => {
+    if (!s || typeof s !== "object" || Array.isArray(s)) return s;
+    const h = (s as { headers?: unknown }).headers;
+    if (!h || typeof h !== "object" || Array.isArray(h)) return s;
+    const prev = old.find((o) => o && typeof o === "object" && (o as { name?: unknown }).name === (s as { name?: unknown }).name) as { headers?: Record<string, unknown> } | undefined;
+    const headers: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
+      if (v !== MASKED_HEADER) headers[k] = v;
+      else if (prev?.headers && typeof prev.headers[k] === "string") headers[k] = prev.headers[k];
+    }
+    return { ...s, headers };
+  });
+}
+
 export function updateSettings(patch?: unknown): UpdateSettingsAnswer {
   const p: Record<string, unknown> = patch && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
   const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k);
@@ -117,7 +135,8 @@ export function updateSettings(patch?: unknown): UpdateSettingsAnswer {
 
   for (const k of UPDATABLE_KEYS) {
     if (!defined(k) || !fitsKey(k, p[k])) continue;
-    (CONFIG as Record<string, unknown>)[k] = k === "thirdPartyApis" ? mergeApiKeys(CONFIG.thirdPartyApis, p[k] as unknown[]) : p[k];
+    (CONFIG as Record<string, unknown>)[k] = k === "thirdPartyApis" ? mergeApiKeys(CONFIG.thirdPartyApis, p[k] as unknown[])
+      : k === "mcpServers" ? mergeMcpHeaders(CONFIG.mcpServers, p[k] as unknown[]) : p[k];
   }
   if (has("theme") && !(THEMES as readonly unknown[]).includes(CONFIG.theme)) CONFIG.theme = "light";
   // the areas' side effects (the hardware cache, the embedding engine, the phone service, ...)
@@ -187,7 +206,7 @@ export function configView(): ConfigView {
     theme: orDefault("theme"),
     thirdPartyApis: apiView(c.thirdPartyApis),
     workDir: text(c.workDir),
-    mcpServers: Array.isArray(c.mcpServers) ? c.mcpServers : [],
+    mcpServers: Array.isArray(c.mcpServers) ? c.mcpServers.map(mcpServerView) : [],
     mmprojPath: text(c.mmprojPath),
     codeSandbox: !!c.codeSandbox,
     voiceTts: !!c.voiceTts,

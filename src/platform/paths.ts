@@ -190,3 +190,19 @@ export function lanAddrsOverride(): string[] | undefined {
   } catch { /* not JSON */ }
   return undefined;
 }
+
+/**
+ * Tests only: the download nodes as a JSON list of {id, name, url} (`BC_NODES`) in place of
+ * the built-in ones, so that a latency test reaches only stand-ins. Undefined when unset or
+ * not such a list.
+ */
+export function nodesOverride(): { id: string; name: string; url: string }[] | undefined {
+  const v = nonEmpty(env.BC_NODES);
+  if (!v) return undefined;
+  try {
+    const list: unknown = JSON.parse(v);
+    const fits = (n: unknown) => !!n && typeof n === "object" && ["id", "name", "url"].every((k) => typeof (n as Record<string, unknown>)[k] === "string");
+    if (Array.isArray(list) && list.every(fits)) return list as { id: string; name: string; url: string }[];
+  } catch { /* not JSON */ }
+  return undefined;
+}

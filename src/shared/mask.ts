@@ -9,3 +9,16 @@ export function maskKey(key: unknown): string {
   if (key.length < 16) return "••••" + key.slice(-2);
   return key.slice(0, 6) + "••••" + key.slice(-4);
 }
+
+/** Masks a header value of an MCP server: the page never needs it. */
+export const MASKED_HEADER = "••••";
+
+/** An MCP server record as the page sees it: header names kept, their values (secrets) masked. */
+export function mcpServerView<T>(s: T): T {
+  if (!s || typeof s !== "object") return s;
+  const h = (s as { headers?: unknown }).headers;
+  if (!h || typeof h !== "object" || Array.isArray(h)) return s;
+  const headers: Record<string, string> = {};
+  for (const k of Object.keys(h)) headers[k] = MASKED_HEADER;
+  return { ...s, headers };
+}

@@ -7,7 +7,7 @@ import { fetchModelCaps } from "./caps.js";
 import { appendLog } from "./log.js";
 import { findMmprojOf } from "./mmproj.js";
 import { paintModelSelector } from "./models.js";
-import { paintThinkingSwitch } from "./options.js";
+import { paintAccelOptions, paintThinkingSwitch } from "./options.js";
 import { isChecked, selectedCtx, selectedModel, setChecked, setShown, setText } from "./view.js";
 
 export const START_TEXT = "启动模型";
@@ -51,6 +51,7 @@ export function followRunState(): void {
   following = true;
   onState("ENGINE", paintRunEngine);
   onState("CFG", paintThinkingSwitch);
+  onState("CFG", paintAccelOptions);
   onState("MODELS", paintModelSelector);
 }
 

@@ -57,7 +57,7 @@ export async function exportRunLog(): Promise<void> {
     r = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   if (r?.ok === true) toast("已导出运行日志", ALERT_MS);
-  else if (r?.cancelled === true) toast("已取消", ALERT_MS);
+  else if (r?.cancelled === true) toast("失败：已取消", ALERT_MS);
   else toast("失败：" + String(r?.error ?? "未知错误"), ALERT_MS);
 }
 

@@ -31,6 +31,12 @@ export function fillEngineOptions(cfg: ConfigView): void {
   setChecked("runThinking", cfg.thinking !== false);
   setChecked("runLan", cfg.lanAccess === true);
   void showLanKey(cfg.lanAccess === true);
+  paintAccelOptions(cfg);
+}
+
+/** The four acceleration controls from the settings view (start-up and each change of the view). */
+export function paintAccelOptions(cfg: ConfigView | null): void {
+  if (!cfg) return;
   setValue(ACCEL_SELECTS.flashAttn, typeof cfg.flashAttn === "string" && inList(FLASH_ATTN, cfg.flashAttn) ? cfg.flashAttn : "auto");
   setValue(ACCEL_SELECTS.cacheType, typeof cfg.cacheType === "string" && inList(CACHE_TYPES, cfg.cacheType) ? cfg.cacheType : "q8_0");
   setValue(ACCEL_SELECTS.specMode, specModeOf(cfg));

@@ -2,7 +2,7 @@
 import type { PageArea } from "../shell/area.js";
 import { setState } from "../shell/state.js";
 import {
-  bindAppearance, bindMcpAdd, bindSettings, checkForUpdate, loadConfigView, renderApis, renderSettings, syncAppearance,
+  bindAppearance, bindMcpAdd, bindSettings, bindSettingsBatch, checkForUpdate, loadConfigView, renderApis, renderSettings, syncAppearance,
 } from "./index.js";
 
 export const UPDATE_CHECK_DELAY_MS = 4000;
@@ -17,7 +17,7 @@ export const area: PageArea = {
   initSteps: [
     { order: 1, name: "1 设置视图", run: async () => { setState("CFG", await loadConfigView()); syncAppearance(); } },
     { order: 15.1, name: "15 Agent 与 API 列表", run: () => { renderApis(); } },
-    { order: 16.1, name: "16 其余绑定", run: () => { bindMcpAdd(); } },
+    { order: 16.1, name: "16 其余绑定", run: () => { bindMcpAdd(); bindSettingsBatch(); } },
     {
       order: 19, name: "19 更新检查", run: () => {
         setTimeout(() => { try { checkForUpdate(true); } catch { /* silent */ } }, UPDATE_CHECK_DELAY_MS);

@@ -1,6 +1,6 @@
 // The settings page's chat tool card: the code-sandbox master switch (the core's permission
-// to run code) and the two round limits of a normal chat. The card is made on first entry
-// to the settings page and filled from the settings view on every entry. The core clamps
+// to run code) and the two round limits of a normal chat. The card is in the page's markup
+// (made here when a page lacks it), bound once and filled from the settings view on every entry. The core clamps
 // both limits again.
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
@@ -97,11 +97,16 @@ export function mountChatLimits(): void {
   const page = $("page-settings");
   if (!page) return;
   let card = $("cardChatTools");
+  if (card && card.dataset.bound !== "1") {
+    card.dataset.bound = "1";
+    bindCard(card);
+  }
   if (!card) {
     card = document.createElement("div");
     card.className = "card";
     card.id = "cardChatTools";
     card.innerHTML = CARD_HTML;
+    card.dataset.bound = "1";
     const after = $("cardAppearance");
     if (after && after.parentElement === page) after.after(card);
     else page.appendChild(card);

@@ -1,5 +1,5 @@
-// The settings page (section page-settings). Its appearance card is here already; the
-// other panels, backup, the update check and the outside APIs come with the settings work.
+// The settings page (section page-settings): its render, which fills every card from a fresh
+// settings view, and the binders of its cards.
 import { api } from "../api.js";
 import { $ } from "../shell/dom.js";
 import { onState, state, type ConfigView } from "../shell/state.js";
@@ -7,15 +7,19 @@ import { syncAppearance } from "./appearance.js";
 import { bindBackup } from "./backup.js";
 import { mountChatLimits } from "./chatlimits.js";
 import { refreshSpeechSettings } from "../speech/index.js";
+import { bindLaterOptions, bindOptions, fillLaterOptions, fillOptions, paintEmbedBox } from "./options.js";
+import { bindMobilePanel, bindPanels, fillApiBase, renderAudit, renderLan, renderMcpServers, renderMobile, renderNodes } from "./panels.js";
 
 export { bindAppearance, syncAppearance } from "./appearance.js";
 export { mobileQrSvg } from "./phoneqr.js";
+export { SUBAGENT_KEY, subagentOn } from "./options.js";
 
 /** The speculative-mode selector of the settings page, the twin of the run page's. */
 export const SPEC_MODE_TWIN = "setSpecMode";
 
 /** Paints what this page shows of the settings view when another page changes it. */
 export function paintSettingsFromView(cfg: ConfigView | null): void {
+  paintEmbedBox(cfg);
   if (!cfg || typeof cfg.specMode !== "string") return;
   const twin = $<HTMLSelectElement>(SPEC_MODE_TWIN);
   if (twin) twin.value = cfg.specMode;
@@ -33,6 +37,14 @@ export function followSettingsState(): void {
 export function bindSettings(): void {
   followSettingsState();
   bindBackup();
+  bindOptions(renderSettings);
+  bindPanels();
+}
+
+/** The batch binder's part: projector, limits, switches, audit and the retrieval box. */
+export function bindSettingsBatch(): void {
+  mountChatLimits();
+  bindLaterOptions(renderSettings);
 }
 
 /** Reads the settings view; anything that is not a view (no record, ok false) is a failure. */
@@ -46,17 +58,23 @@ export async function loadConfigView(): Promise<ConfigView> {
 
 /** Entering the settings page: reload the view into CFG and fill the controls from it. */
 export async function renderSettings(): Promise<void> {
+  // the run page's options and the retrieval box follow the store
   state.CFG = await loadConfigView();
+  const cfg = state.CFG;
   syncAppearance();
+  fillApiBase();
+  fillOptions(cfg);
+  const panels: Promise<unknown>[] = [
+    Promise.resolve().then(renderNodes), renderLan(), Promise.resolve().then(() => { bindMobilePanel(); return renderMobile(); }), renderMcpServers(),
+  ];
+  for (const p of panels) p.catch((e) => console.error(e));
   mountChatLimits();
-  refreshSpeechSettings(state.CFG);
+  fillLaterOptions(cfg);
+  refreshSpeechSettings(cfg);
+  await renderAudit();
 }
 
-/** Draws the list of outside chat APIs (start-up step 15). */
-export function renderApis(): void {}
-
-/** Wires the MCP form once (start-up step 16). */
-export function bindMcpAdd(): void {}
+export { bindMcpAdd, renderApis } from "./panels.js";
 
 /** The update check; silent at start-up (the update area's). */
 export { checkForUpdate } from "../update/index.js";

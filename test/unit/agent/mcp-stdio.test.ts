@@ -246,7 +246,8 @@ describe("mcpAdd", () => {
       ok: true,
       servers: [
         { name: "s", url: "http://127.0.0.1:1/mcp", headers: {}, enabled: true },
-        { name: "h", url: "https://example.test/mcp", headers: { Authorization: "Bearer sekrit" }, enabled: false },
+        // the page sees the header names only
+        { name: "h", url: "https://example.test/mcp", headers: { Authorization: "••••" }, enabled: false },
       ],
     });
     expect(auditLines(dir).map((l) => [l.type, l.detail])).toEqual([
@@ -260,6 +261,22 @@ describe("mcpAdd", () => {
     expect(JSON.parse(file).mcpServers[1].headers.Authorization).toMatch(/^\S+$/);
     expect(fs.readFileSync(path.join(dir, "audit.log"), "utf8")).not.toContain("sekrit");
     expect(CONFIG.mcpServers[1].headers!.Authorization).toBe("Bearer sekrit");
+  });
+
+  it("keeps the stored headers when a record comes back without them, and takes a new set when given", () => {
+    mcpAdd({ name: "h", url: "https://example.test/mcp", headers: { Authorization: "Bearer sekrit" } });
+    const rows: [string, Record<string, unknown>, Record<string, string>][] = [
+      ["the switch's record without headers", { name: "h", url: "https://example.test/mcp", enabled: false }, { Authorization: "Bearer sekrit" }],
+      ["the list's masked values", { name: "h", url: "https://example.test/mcp", headers: { Authorization: "••••", Other: "••••" } }, { Authorization: "Bearer sekrit" }],
+      ["the form's empty set", { name: "h", url: "https://example.test/mcp", headers: {} }, {}],
+      ["a new set", { name: "h", url: "https://example.test/mcp", headers: { X: "1" } }, { X: "1" }],
+    ];
+    for (const [what, rec, headers] of rows) {
+      const answer = mcpAdd(rec);
+      expect(answer.ok, what).toBe(true);
+      expect(JSON.stringify(answer), what).not.toContain("sekrit");
+      expect(CONFIG.mcpServers[0].headers, what).toEqual(headers);
+    }
   });
 
   it("answers a call without a server name with (空)", async () => {

@@ -284,6 +284,19 @@ describe("outside API keys", () => {
   });
 });
 
+describe("MCP header values", () => {
+  it("are masked in the view, and a list written back with masked values keeps the stored ones", () => {
+    updateSettings({ mcpServers: [{ name: "h", url: "https://x.test/mcp", headers: { Authorization: "Bearer hs-1", X: "plain" } }] });
+    const view = configView();
+    expect(view.mcpServers).toEqual([{ name: "h", url: "https://x.test/mcp", headers: { Authorization: "••••", X: "••••" } }]);
+    // the view's list comes back with one value changed and another header gone
+    updateSettings({ mcpServers: [{ ...view.mcpServers[0], headers: { Authorization: "••••", Y: "new" } }, { name: "other", url: "https://o.test", headers: { Z: "••••" } }] });
+    expect(CONFIG.mcpServers.map((s) => s.headers)).toEqual([{ Authorization: "Bearer hs-1", Y: "new" }, {}]);
+    expect(JSON.stringify(configView())).not.toContain("hs-1");
+    updateSettings({ mcpServers: [] });
+  });
+});
+
 describe("config view", () => {
   const VIEW_KEYS = [
     "appName", "modelsDir", "defaultCtx", "defaultGpuLayers", "defaultEnginePort", "defaultSdPort", "mirrors", "nodes",

@@ -29,7 +29,7 @@ describe("exportRunLog", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["a cancelled dialog", () => ({ ok: false, cancelled: true }), "已取消"],
+    ["a cancelled dialog", () => ({ ok: false, cancelled: true }), "失败：已取消"],
     ["a refused write", () => ({ ok: false, error: "EACCES: permission denied" }), "失败：EACCES: permission denied"],
     ["a bridge that throws", () => { throw new Error("bridge closed"); }, "失败：bridge closed"],
     ["an answer that is no record", () => null, "失败：未知错误"],
