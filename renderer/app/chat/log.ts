@@ -51,14 +51,28 @@ function attach(el: HTMLElement, msg: ChatMessage | undefined): void {
 }
 
 function logEl(): HTMLElement | null { return $("chatLog"); }
-/** Items at the end of a rebuilt log that are always laid out in full. */
-const LAID_OUT_TAIL = 40;
-/** True while the whole log is being rebuilt: one scroll at its end instead of one per item. */
-let rebuilding = false;
+/** Drawing steps of a rebuilt log drawn at once, from its end; older ones come as the view nears them. */
+const FIRST_ITEMS = 60;
+/** Drawing steps drawn per frame while the view is near the top of what is drawn. */
+const BATCH_ITEMS = 40;
+/** How near (px) the view comes to the top of what is drawn before older items are drawn. */
+const NEAR_TOP_PX = 1600;
+/** Where drawn items go while a batch of older ones is put together (else the log). */
+let drawInto: HTMLElement | DocumentFragment | null = null;
+function sink(): HTMLElement | DocumentFragment | null { return drawInto ?? logEl(); }
+
+const nextFrame = (fn: () => void): number =>
+  typeof requestAnimationFrame === "function" ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number);
+
+/** The log scrolls to its bottom with the next frame (one layout per frame, however many items came). */
+let scrollFrame: number | null = null;
 function scrollLog(): void {
-  if (rebuilding) return;
-  const log = logEl();
-  if (log) log.scrollTop = log.scrollHeight;
+  if (drawInto || scrollFrame !== null) return;
+  scrollFrame = nextFrame(() => {
+    scrollFrame = null;
+    const log = logEl();
+    if (log) log.scrollTop = log.scrollHeight;
+  });
 }
 function div(cls: string, text?: string): HTMLElement {
   const d = document.createElement("div");
@@ -140,7 +154,7 @@ export function addMsg(role: string, text: unknown, speed?: string, images?: rea
     if (bar) bubble.appendChild(bar);
   }
   if (speed) bubble.appendChild(div("msg-speed", speed));
-  logEl()?.appendChild(bubble);
+  sink()?.appendChild(bubble);
   scrollLog();
   return bubble;
 }
@@ -164,7 +178,7 @@ export function addImageMsg(prompt: unknown, ref: unknown, msg?: ChatMessage): H
       else img.replaceWith(span("img-lost", "（图片文件已丢失：" + r + "）"));
     });
   }
-  logEl()?.appendChild(bubble);
+  sink()?.appendChild(bubble);
   scrollLog();
   return bubble;
 }
@@ -213,7 +227,7 @@ export function addToolRow(label: unknown, status: string, detail?: string, msg?
     proc.tools++;
     showSection(proc.toolsList);
   } else {
-    logEl()?.appendChild(row);
+    sink()?.appendChild(row);
   }
   scrollLog();
   return row;
@@ -274,10 +288,20 @@ export function procStart(): ProcessBlock {
     reasoning: "", thinkLive: "", thinkBase: "", thinkRaf: null, t0: Date.now(),
     titleEl, metaEl, spinEl, noteEl: null,
   };
-  logEl()?.appendChild(el);
+  sink()?.appendChild(el);
   logState.CUR_PROC = b;
   scrollLog();
   return b;
+}
+
+/** Shows the streamed reasoning taken so far (once per frame while it streams). */
+function paintThink(b: ProcessBlock): void {
+  if (b.thinkRaf !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(b.thinkRaf);
+  b.thinkRaf = null;
+  if (!b.thinkLive && !b.thinkBase) return;
+  b.thinkText.textContent = b.thinkBase + b.thinkLive;
+  showSection(b.thinkText);
+  if (b.el.isConnected) b.thinkText.scrollTop = b.thinkText.scrollHeight;
 }
 
 /** Shows a round's finished reasoning (nothing new when reasoning was streamed). */
@@ -285,7 +309,7 @@ export function procSetReasoning(b: ProcessBlock, text: unknown): void {
   const t = str(text);
   if (!t.trim()) return;
   if (b.thinkLive || b.thinkBase) {
-    b.thinkText.textContent = b.thinkBase + b.thinkLive;
+    paintThink(b);
     return;
   }
   b.reasoning = b.reasoning ? `${b.reasoning}\n\n${t}` : t;
@@ -293,24 +317,16 @@ export function procSetReasoning(b: ProcessBlock, text: unknown): void {
   showSection(b.thinkText);
 }
 
-/** Shows one streamed piece of reasoning. */
+/** Takes one streamed piece of reasoning: the count in the title at once, the text with the next frame. */
 export function procReasoningDelta(b: ProcessBlock, chunk: unknown): void {
   const c = str(chunk);
   if (!c) return;
   b.thinkLive += c;
   b.reasoning += c;
-  b.thinkText.textContent = b.thinkBase + b.thinkLive;
-  showSection(b.thinkText);
   if ((b.titleEl.textContent ?? "").startsWith("正在思考")) {
     b.titleEl.textContent = `正在思考…（已输出 ${b.thinkLive.length} 字）`;
   }
-  if (b.thinkRaf === null) {
-    const run = () => {
-      b.thinkRaf = null;
-      b.thinkText.scrollTop = b.thinkText.scrollHeight;
-    };
-    b.thinkRaf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
-  }
+  if (b.thinkRaf === null) b.thinkRaf = nextFrame(() => { b.thinkRaf = null; paintThink(b); });
 }
 
 /** A new stream of reasoning continues after the text shown so far. */
@@ -377,7 +393,7 @@ export function procUpdateMeta(b: ProcessBlock, info: MetaInfo = {}): void {
 export function procFinish(b: ProcessBlock): void {
   b.spinEl?.remove();
   b.spinEl = null;
-  if (b.thinkRaf !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(b.thinkRaf);
+  if (b.thinkRaf !== null) paintThink(b);
   if (!b.reasoning && !b.tools && !b.refs && !b.kbCount) {
     b.el.remove();
     if (logState.CUR_PROC === b) logState.CUR_PROC = null;
@@ -454,7 +470,7 @@ export function rebuildPlan(msgs: readonly unknown[]): LogItem[] {
   return out;
 }
 
-/** Runs a drawing plan into the log. */
+/** Runs a drawing plan into the log (or into the batch being put together). */
 function drawPlan(items: readonly LogItem[]): void {
   let block: ProcessBlock | null = null;
   for (const item of items) {
@@ -472,9 +488,90 @@ function drawPlan(items: readonly LogItem[]): void {
       console.error(e);
     }
   }
+  logState.CUR_PROC = null;
 }
 
-/** Sets the heading, updates the branch bar and draws the whole log from the current chat. */
+/** Where a batch may start: the plan positions outside any process block. */
+function cutPoints(plan: readonly LogItem[]): number[] {
+  const out: number[] = [];
+  let open = false;
+  plan.forEach((item, i) => {
+    if (!open) out.push(i);
+    if (item.op === "procStart") open = true;
+    else if (item.op === "procFinish") open = false;
+  });
+  return out;
+}
+
+/** The part of the current chat's plan not drawn yet (drawn from its end, as the view nears it). */
+const older = {
+  plan: [] as LogItem[],
+  cuts: [] as number[],
+  /** plan items before this position are not drawn yet */
+  from: 0,
+  /** the element at the top of the log that stands for them */
+  marker: null as HTMLElement | null,
+  frame: null as number | null,
+};
+
+/** The cut point at or before `want` (0 when there is none). */
+function cutBefore(want: number): number {
+  let lo = 0;
+  let hi = older.cuts.length - 1;
+  let best = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (older.cuts[mid] <= want) { best = older.cuts[mid]; lo = mid + 1; } else hi = mid - 1;
+  }
+  return best;
+}
+
+/** Draws plan items [start, end) into a fragment and puts it at the top of what is drawn. */
+function drawOlder(start: number): void {
+  const log = logEl();
+  const marker = older.marker;
+  if (!log || !marker || start >= older.from) return;
+  const end = older.from;
+  const frag = document.createDocumentFragment();
+  const proc = logState.CUR_PROC;
+  drawInto = frag;
+  try {
+    drawPlan(older.plan.slice(start, end));
+  } finally {
+    drawInto = null;
+    logState.CUR_PROC = proc;
+  }
+  older.from = start;
+  // the view stays on what it shows: the first drawn item keeps its place on the screen
+  const anchor = marker.nextElementSibling as HTMLElement | null;
+  const y0 = anchor ? anchor.getBoundingClientRect().top : 0;
+  marker.after(frag);
+  if (start === 0) { marker.remove(); older.marker = null; }
+  if (anchor) {
+    const dy = anchor.getBoundingClientRect().top - y0;
+    if (dy) log.scrollTop += dy;
+  }
+}
+
+/** Asks for one more batch of older items per frame while the view is near the top of what is drawn. */
+function onLogScroll(): void {
+  if (!older.marker || older.frame !== null) return;
+  const log = logEl();
+  if (!log || log.scrollTop > NEAR_TOP_PX) return;
+  older.frame = nextFrame(() => {
+    older.frame = null;
+    if (!older.marker) return;
+    drawOlder(cutBefore(Math.max(0, older.from - BATCH_ITEMS)));
+    onLogScroll();
+  });
+}
+
+/** Draws every message of the current chat that is not drawn yet (for what walks the log's elements). */
+export function drawWholeLog(): void {
+  if (older.marker) drawOlder(0);
+}
+
+/** Sets the heading, updates the branch bar and draws the current chat: its newest items at once, the rest as the view nears them. */
 export function renderChatLog(): void {
   const c = curChat();
   const title = $("chatTitle");
@@ -484,17 +581,31 @@ export function renderChatLog(): void {
   if (!log) return;
   log.textContent = "";
   logState.CUR_PROC = null;
-  rebuilding = true;
-  try {
-    drawPlan(rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : []));
-  } finally {
-    rebuilding = false;
+  if (older.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(older.frame);
+  older.frame = null;
+  const plan = rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : []);
+  older.plan = plan;
+  older.cuts = cutPoints(plan);
+  const start = cutBefore(Math.max(0, plan.length - FIRST_ITEMS));
+  older.from = start;
+  older.marker = null;
+  if (start > 0) {
+    older.marker = div("log-older");
+    older.marker.setAttribute("aria-hidden", "true");
+    log.appendChild(older.marker);
   }
-  logState.CUR_PROC = null;
-  // older items are laid out only when they come near the view; the newest ones are laid
-  // out at once, so the bottom the log scrolls to is the real one
-  const items = log.children;
-  for (let i = 0; i < items.length - LAID_OUT_TAIL; i++) items[i].classList.add("lazy");
+  if (!log.dataset.olderBound) {
+    log.dataset.olderBound = "1";
+    log.addEventListener("scroll", onLogScroll, { passive: true });
+  }
+  const frag = document.createDocumentFragment();
+  drawInto = frag;
+  try {
+    drawPlan(plan.slice(start));
+  } finally {
+    drawInto = null;
+  }
+  log.appendChild(frag);
   log.scrollTop = log.scrollHeight;
 }
 

@@ -8,7 +8,7 @@ import type { RunUi } from "../llm/loop.js";
 import type { ApiMessage, StreamOptions, StreamReply } from "../llm/stream.js";
 import { streamWithCtxGuard } from "./chatstream.js";
 import { chatCtxPct } from "./ctxstatus.js";
-import { liveMsgAppend, liveMsgCreate, liveMsgRemove, type LiveBubble } from "./live.js";
+import { liveMsgCreate, liveMsgQueue, liveMsgRemove, type LiveBubble } from "./live.js";
 import {
   addImageMsg, addMsg, addToolRow, bindNewestToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish,
   procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
@@ -38,7 +38,7 @@ export const turnUi: RunUi & {
   },
   ctxPct: (): number | undefined => chatCtxPct(),
   liveCreate: (): Live => liveMsgCreate(),
-  liveAppend: (lb: Live, chunk: string): void => liveMsgAppend(lb as LiveBubble, chunk),
+  liveAppend: (lb: Live, chunk: string): void => liveMsgQueue(lb as LiveBubble, chunk),
   liveRemove: (lb: Live | null): void => { liveMsgRemove(lb as LiveBubble | null); },
   /** removes every live bubble still in the log */
   liveRemoveAll: (): void => { $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },
