@@ -104,7 +104,8 @@ export function renderMmprojBanner(): void {
     el.className = "mmproj-banner";
     el.setAttribute("role", "alert");
   }
-  if (log && log.parentElement && el.nextElementSibling !== log) log.parentElement.insertBefore(el, log);
+  const at = log?.closest<HTMLElement>(".chat-log-box") ?? log;
+  if (at && at.parentElement && el.nextElementSibling !== at) at.parentElement.insertBefore(el, at);
   el.innerHTML = html;
 }
 
