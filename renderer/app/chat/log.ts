@@ -53,10 +53,10 @@ function attach(el: HTMLElement, msg: ChatMessage | undefined): void {
 function logEl(): HTMLElement | null { return $("chatLog"); }
 /** Drawing steps of a rebuilt log drawn at once, from its end; older ones come as the view nears them. */
 const FIRST_ITEMS = 60;
-/** Drawing steps drawn per frame while the view is near the top of what is drawn. */
-const BATCH_ITEMS = 40;
+/** Time (ms) a frame spends drawing older items while the view is near the top of what is drawn. */
+const FRAME_BUDGET_MS = 4;
 /** How near (px) the view comes to the top of what is drawn before older items are drawn. */
-const NEAR_TOP_PX = 1600;
+const NEAR_TOP_PX = 2400;
 /** Where drawn items go while a batch of older ones is put together (else the log). */
 let drawInto: HTMLElement | DocumentFragment | null = null;
 function sink(): HTMLElement | DocumentFragment | null { return drawInto ?? logEl(); }
@@ -526,31 +526,42 @@ function cutBefore(want: number): number {
   return best;
 }
 
-/** Draws plan items [start, end) into a fragment and puts it at the top of what is drawn. */
-function drawOlder(start: number): void {
+/**
+ * Draws older plan items, from the newest not drawn yet backwards, until `budgetMs` is spent
+ * (or down to `until`), as one batch at the top of what is drawn; the view stays on what it
+ * shows. Once laid out, the batch keeps its height apart from the rest of the log.
+ */
+function drawOlder(budgetMs: number, until = 0): void {
   const log = logEl();
   const marker = older.marker;
-  if (!log || !marker || start >= older.from) return;
-  const end = older.from;
-  const frag = document.createDocumentFragment();
+  if (!log || !marker || older.from <= until) return;
+  const batch = div("log-batch");
   const proc = logState.CUR_PROC;
-  drawInto = frag;
+  const t0 = performance.now();
+  let start = older.from;
   try {
-    drawPlan(older.plan.slice(start, end));
+    while (start > until && performance.now() - t0 < budgetMs) {
+      const from = Math.max(until, cutBefore(start - 1));
+      const part = document.createDocumentFragment();
+      drawInto = part;
+      drawPlan(older.plan.slice(from, start));
+      batch.prepend(part);
+      start = from;
+    }
   } finally {
     drawInto = null;
     logState.CUR_PROC = proc;
   }
   older.from = start;
-  // the view stays on what it shows: the first drawn item keeps its place on the screen
   const anchor = marker.nextElementSibling as HTMLElement | null;
   const y0 = anchor ? anchor.getBoundingClientRect().top : 0;
-  marker.after(frag);
-  if (start === 0) { marker.remove(); older.marker = null; }
+  marker.after(batch);
+  if (start <= 0) { marker.remove(); older.marker = null; }
   if (anchor) {
     const dy = anchor.getBoundingClientRect().top - y0;
     if (dy) log.scrollTop += dy;
   }
+  batch.classList.add("laid");
 }
 
 /** Asks for one more batch of older items per frame while the view is near the top of what is drawn. */
@@ -561,14 +572,14 @@ function onLogScroll(): void {
   older.frame = nextFrame(() => {
     older.frame = null;
     if (!older.marker) return;
-    drawOlder(cutBefore(Math.max(0, older.from - BATCH_ITEMS)));
+    drawOlder(FRAME_BUDGET_MS);
     onLogScroll();
   });
 }
 
 /** Draws every message of the current chat that is not drawn yet (for what walks the log's elements). */
 export function drawWholeLog(): void {
-  if (older.marker) drawOlder(0);
+  if (older.marker) drawOlder(Infinity);
 }
 
 /** Sets the heading, updates the branch bar and draws the current chat: its newest items at once, the rest as the view nears them. */
