@@ -104,8 +104,7 @@ export function renderMmprojBanner(): void {
     el.className = "mmproj-banner";
     el.setAttribute("role", "alert");
   }
-  const at = log?.closest<HTMLElement>(".chat-log-box") ?? log;
-  if (at && at.parentElement && el.nextElementSibling !== at) at.parentElement.insertBefore(el, at);
+  if (log && log.parentElement && el.nextElementSibling !== log) log.parentElement.insertBefore(el, log);
   el.innerHTML = html;
 }
 
