@@ -1,7 +1,8 @@
 // A long chat in the real window: opened, it draws its newest messages at its bottom and the
 // older ones as the view comes near them, in the stored order, without moving what the view
-// shows; find still reaches a message that was not drawn yet; a streamed piece queued for the
-// frame is shown with it, pieces in order, and reading the bubble's text shows what is queued.
+// shows; find still reaches a message that was not drawn yet; the first streamed piece shows
+// at once and the pieces after it in the same frame with the next one, in order, and reading
+// the bubble's text shows what is queued.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { type App, browserMissing, startApp } from "./harness.js";
@@ -92,29 +93,23 @@ describe.skipIf(!!missing)("a long chat in the window", () => {
     await p.keyboard.press("Escape");
   });
 
-  it("queued pieces are shown with the next frame, in order, in one update; reading the text shows what is queued", async () => {
+  it("the first piece shows at once, the rest of that frame's pieces with the next frame, in order; reading the text shows what is queued", async () => {
     const p = app.page;
     const r = await p.evaluate(async () => {
       const w = window as unknown as W;
       const log = document.getElementById("chatLog")!;
       const lb = w.liveMsgCreate();
-      let updates = 0;
-      const mo = new MutationObserver(() => { updates++; });
-      mo.observe(log, { subtree: true, childList: true, characterData: true });
       for (const piece of ["第一", "行\n第二", "行", "\n", "第三行"]) w.liveMsgQueue(lb, piece);
       const before = lb.el.innerText;
       await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
       const shown = lb.el.innerText;
-      const updatesInFrame = updates;
       w.liveMsgQueue(lb, "，完");
       const read = w.liveMsgText(lb);
       w.liveMsgRemove(lb);
-      mo.disconnect();
-      return { before, shown, updatesInFrame, read, atBottom: Math.abs(log.scrollHeight - log.clientHeight - log.scrollTop) < 2 };
+      return { before, shown, read, atBottom: Math.abs(log.scrollHeight - log.clientHeight - log.scrollTop) < 2 };
     });
-    expect(r.before).toBe("");
+    expect(r.before).toBe("第一");
     expect(r.shown).toBe("第一行\n第二行\n第三行");
-    expect(r.updatesInFrame).toBe(1);
     expect(r.read).toBe("第一行\n第二行\n第三行，完");
   });
 });

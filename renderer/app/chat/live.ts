@@ -61,14 +61,22 @@ function applyText(lb: LiveBubble): void {
   lb.paints++;
 }
 
-/** The frame: the text not shown yet goes in, and the log scrolls to its bottom (its one layout). */
-function schedule(lb: LiveBubble): void {
+/**
+ * Shows the queued text at once when nothing was shown since the last frame (the first piece
+ * of an answer appears the moment it comes), else with the next frame: one DOM update per
+ * frame at most. The log follows the bubble to its bottom in the frame (its one layout).
+ */
+function schedule(lb: LiveBubble, now: boolean): void {
   if (lb.frame !== null) return;
+  if (now) applyText(lb);
   lb.frame = nextFrame(() => {
     lb.frame = null;
+    const more = lb.pending !== "";
     applyText(lb);
     const log = $("chatLog");
     if (log && lb.el.isConnected) log.scrollTop = log.scrollHeight;
+    // what was shown in this frame holds the next piece back to the next one
+    if (more) schedule(lb, false);
   });
 }
 
@@ -84,8 +92,8 @@ export function liveMsgCreate(): LiveBubble {
   body.appendChild(group);
   const lb = { el, body, group, lines: 0, chars: 0, pending: "", frame: null, paints: 0 } as Omit<LiveBubble, "line"> as LiveBubble;
   lb.line = newLine(lb);
+  // the bubble comes with its first piece, which is shown at once and scrolled to with the frame
   $("chatLog")?.appendChild(el);
-  schedule(lb);
   return lb;
 }
 
@@ -95,15 +103,15 @@ export function liveMsgAppend(lb: LiveBubble, chunk: string): void {
   lb.pending += chunk;
   lb.chars += chunk.length;
   applyText(lb);
-  schedule(lb);
+  schedule(lb, false);
 }
 
-/** Takes one streamed piece; it is shown with the next frame, with every other piece of that frame. */
+/** Takes one streamed piece: shown at once when the frame showed nothing yet, else with the next frame. */
 export function liveMsgQueue(lb: LiveBubble, chunk: string): void {
   if (!chunk) return;
   lb.pending += chunk;
   lb.chars += chunk.length;
-  schedule(lb);
+  schedule(lb, true);
 }
 
 /** The text taken so far (what a frame has not shown yet is shown first). */

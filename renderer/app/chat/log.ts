@@ -304,6 +304,27 @@ function paintThink(b: ProcessBlock): void {
   if (b.el.isConnected) b.thinkText.scrollTop = b.thinkText.scrollHeight;
 }
 
+/** Reasoning text shown so far, and the text node it is in, per block. */
+const THINK_SHOWN = new WeakMap<ProcessBlock, number>();
+const THINK_NODE = new WeakMap<ProcessBlock, Text>();
+
+/**
+ * Streamed reasoning is shown at once when nothing was shown since the last frame, else with
+ * the next frame (one update per frame at most).
+ */
+function thinkFrame(b: ProcessBlock, now: boolean): void {
+  if (b.thinkRaf !== null) return;
+  if (now) { paintThink(b); THINK_SHOWN.set(b, b.thinkBase.length + b.thinkLive.length); }
+  b.thinkRaf = nextFrame(() => {
+    b.thinkRaf = null;
+    const total = b.thinkBase.length + b.thinkLive.length;
+    if ((THINK_SHOWN.get(b) ?? 0) === total) return;
+    paintThink(b);
+    THINK_SHOWN.set(b, total);
+    thinkFrame(b, false);
+  });
+}
+
 /** Shows a round's finished reasoning (nothing new when reasoning was streamed). */
 export function procSetReasoning(b: ProcessBlock, text: unknown): void {
   const t = str(text);
@@ -323,10 +344,20 @@ export function procReasoningDelta(b: ProcessBlock, chunk: unknown): void {
   if (!c) return;
   b.thinkLive += c;
   b.reasoning += c;
+  // the piece is appended to the text shown (never the whole text again); the scroll waits for the frame
+  const node = THINK_NODE.get(b);
+  if (node && node.parentNode === b.thinkText && b.thinkText.childNodes.length === 1) node.appendData(c);
+  else {
+    b.thinkText.textContent = b.thinkBase + b.thinkLive;
+    const t = b.thinkText.firstChild;
+    if (t instanceof Text) THINK_NODE.set(b, t);
+  }
+  showSection(b.thinkText);
+  THINK_SHOWN.set(b, b.thinkBase.length + b.thinkLive.length);
   if ((b.titleEl.textContent ?? "").startsWith("正在思考")) {
     b.titleEl.textContent = `正在思考…（已输出 ${b.thinkLive.length} 字）`;
   }
-  if (b.thinkRaf === null) b.thinkRaf = nextFrame(() => { b.thinkRaf = null; paintThink(b); });
+  thinkFrame(b, false);
 }
 
 /** A new stream of reasoning continues after the text shown so far. */

@@ -129,11 +129,8 @@ const REFUSAL = /image input is not supported|mmproj/i;
 /** One turn for the trimmed typed text. */
 export async function sendChatInner(text: string): Promise<void> {
   turnState.KB_HIT_COUNT = 0;
-  // the engine state the page holds decides (the run page keeps it); only a stopped engine is
-  // asked again before the turn gives up, so the request leaves at once
-  if (!state.ENGINE.running) {
-    try { await turnEnv.refreshEngine(); } catch { state.ENGINE = { ...state.ENGINE, running: false }; }
-  }
+  // asked afresh: the binding check below needs the model that runs now
+  try { await turnEnv.refreshEngine(); } catch { state.ENGINE = { ...state.ENGINE, running: false }; }
   if (!state.ENGINE.running) {
     turnUi.addMsg("ai", ENGINE_OFF);
     return;

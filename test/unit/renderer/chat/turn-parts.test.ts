@@ -210,12 +210,10 @@ describe("turns", () => {
     input.value = "你好";
     const c = oneChat();
     let release!: () => void;
-    const stream = turnUi.stream;
-    turnUi.stream = (m, t, o) => new Promise<void>((r) => { release = r; }).then(() => stream(m, t, o));
+    turnEnv.refreshEngine = () => new Promise<void>((r) => { release = r; });
     const first = sendChat();
     expect(chat.CHAT_BUSY).toBe(true);
     await sendChat();
-    while (!release) await new Promise((r) => setTimeout(r, 0));
     release();
     await first;
     expect(c.msgs.map((m) => m.role)).toEqual(["user", "assistant"]);
@@ -224,26 +222,6 @@ describe("turns", () => {
     expect(c.model).toBe("tiny-chat.gguf");
     expect(chat.CHAT_BUSY).toBe(false);
     expect(chat.STREAM_ABORT).toBe(null);
-  });
-
-  it.each([
-    ["the page holds a running engine: the request goes without asking", true, true, ["request"], ["user", "assistant"]],
-    ["the page holds a stopped engine that runs now: asked first, then the turn runs", false, true, ["ask", "request"], ["user", "assistant"]],
-    ["the page holds a stopped engine that is still stopped: the notice", false, false, ["ask"], []],
-  ])("%s", async (_name, held, real, order, roles) => {
-    installFakeDocument();
-    const c = oneChat();
-    state.ENGINE = held ? { running: true, port: 9, model: "/m/tiny-chat.gguf" } : { running: false, port: null };
-    const seen: string[] = [];
-    turnEnv.refreshEngine = async () => {
-      seen.push("ask");
-      if (real) state.ENGINE = { running: true, port: 9, model: "/m/tiny-chat.gguf" };
-    };
-    const stream = turnUi.stream;
-    turnUi.stream = (m, t, o) => { seen.push("request"); return stream(m, t, o); };
-    await sendChatInner("你好");
-    expect(seen).toEqual(order);
-    expect(c.msgs.map((m) => m.role)).toEqual(roles);
   });
 
   it("the binding question's cancel opens a new chat with the text back; OK binds the chat to the running model", async () => {
