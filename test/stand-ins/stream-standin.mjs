@@ -28,7 +28,8 @@
 //
 // Run as a program it stands in for the engine executable: `--host`/`--port` from the
 // command line, the listening line on stderr once it serves, /health, and its settings as
-// JSON in the environment variable STREAM_STANDIN.
+// JSON in the environment variable STREAM_STANDIN (`chunksFile` names a JSON file of the pieces).
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -193,6 +194,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const port = parseInt(val("--port", "8080"), 10);
   let extra = {};
   try { extra = JSON.parse(process.env.STREAM_STANDIN || "{}"); } catch { /* defaults */ }
+  // a long scripted stream does not fit in an environment variable: its pieces come from a JSON file
+  if (typeof extra.chunksFile === "string") {
+    try { extra.chunks = JSON.parse(fs.readFileSync(extra.chunksFile, "utf8")); } catch { /* none */ }
+  }
   process.on("SIGTERM", () => process.exit(0));
   startStreamStandin({ ...extra, port, apiKey: val("--api-key", "") }).then(() => {
     process.stderr.write(`main: server is listening on http://${host}:${port} - starting the main loop\n`);

@@ -1,6 +1,7 @@
 // Find in the current chat: a step counter walks the message elements of the log whose body
 // holds the text (not their action bars or speed lines), marking one at a time. The counter is not reset when the text changes.
 import { showModal } from "../shell/modal.js";
+import { drawWholeLog } from "./log.js";
 
 /** The log's message elements (the log draws each message as one `.msg`). */
 export const MESSAGE_SELECTOR = "#chatLog .msg";
@@ -36,6 +37,7 @@ export function findInChat(): void {
   const next = () => {
     const q = (input?.value ?? "").trim().toLowerCase();
     if (!q) return;
+    drawWholeLog();
     const all = Array.from(document.querySelectorAll<HTMLElement>(MESSAGE_SELECTOR));
     for (const el of all) el.classList.remove(FIND_MARK);
     const hits = all.filter((el) => messageBodyText(el).toLowerCase().includes(q));

@@ -13,7 +13,7 @@ import { streamOne, streamWithCtxGuard } from "./chatstream.js";
 import { execTool } from "./chatloop.js";
 import { currentToolSchemas } from "./tools.js";
 import { imgToDataUrl } from "./imgcache.js";
-import { liveMsgAppend, liveMsgCreate, liveMsgRemove, liveMsgText } from "./live.js";
+import { liveMsgAppend, liveMsgCreate, liveMsgQueue, liveMsgRemove, liveMsgText } from "./live.js";
 import {
   addImageMsg, addMsg, addToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish, procReasoningDelta,
   procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, renderChatLog, updateCtxMeter,
@@ -47,7 +47,7 @@ export function installChatGlobals(w: Record<string, unknown>): void {
     taskStructuredSummary, ctxTokens, toolTokenCap, capToolText, chatCtxPct, ctxStatus, ctxStatusEnd,
     renderChatLog, updateCtxMeter, addMsg, addImageMsg, addToolRow, markToolRow, procStart, procSetReasoning,
     procReasoningDelta, procReasoningReset, procAddSources, procSetKb, procAddNote, procUpdateMeta, procFinish,
-    liveMsgCreate, liveMsgAppend, liveMsgRemove, liveMsgText, renderMarkdown, mdToPlain, isHtmlContent, htmlFromContent,
+    liveMsgCreate, liveMsgAppend, liveMsgQueue, liveMsgRemove, liveMsgText, renderMarkdown, mdToPlain, isHtmlContent, htmlFromContent,
     imgToDataUrl, copyToClipboard,
   });
   defineLive(w, "CUR_PROC", () => logState.CUR_PROC);

@@ -52,14 +52,28 @@ function attach(el: HTMLElement, msg: ChatMessage | undefined): void {
 }
 
 function logEl(): HTMLElement | null { return $("chatLog"); }
-/** Items at the end of a rebuilt log that are always laid out in full. */
-const LAID_OUT_TAIL = 40;
-/** True while the whole log is being rebuilt: one scroll at its end instead of one per item. */
-let rebuilding = false;
+/** Drawing steps of a rebuilt log drawn at once, from its end; older ones come as the view nears them. */
+const FIRST_ITEMS = 60;
+/** Time (ms) a frame spends drawing older items while the view is near the top of what is drawn. */
+const FRAME_BUDGET_MS = 4;
+/** How near (px) the view comes to the top of what is drawn before older items are drawn. */
+const NEAR_TOP_PX = 2400;
+/** Where drawn items go while a batch of older ones is put together (else the log). */
+let drawInto: HTMLElement | DocumentFragment | null = null;
+function sink(): HTMLElement | DocumentFragment | null { return drawInto ?? logEl(); }
+
+const nextFrame = (fn: () => void): number =>
+  typeof requestAnimationFrame === "function" ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number);
+
+/** The log scrolls to its bottom with the next frame (one layout per frame, however many items came). */
+let scrollFrame: number | null = null;
 function scrollLog(): void {
-  if (rebuilding) return;
-  const log = logEl();
-  if (log) log.scrollTop = log.scrollHeight;
+  if (drawInto || scrollFrame !== null) return;
+  scrollFrame = nextFrame(() => {
+    scrollFrame = null;
+    const log = logEl();
+    if (log) log.scrollTop = log.scrollHeight;
+  });
 }
 function div(cls: string, text?: string): HTMLElement {
   const d = document.createElement("div");
@@ -141,7 +155,7 @@ export function addMsg(role: string, text: unknown, speed?: string, images?: rea
     if (bar) bubble.appendChild(bar);
   }
   if (speed) bubble.appendChild(div("msg-speed", speed));
-  logEl()?.appendChild(bubble);
+  sink()?.appendChild(bubble);
   scrollLog();
   return bubble;
 }
@@ -165,7 +179,7 @@ export function addImageMsg(prompt: unknown, ref: unknown, msg?: ChatMessage): H
       else img.replaceWith(span("img-lost", "（图片文件已丢失：" + r + "）"));
     });
   }
-  logEl()?.appendChild(bubble);
+  sink()?.appendChild(bubble);
   scrollLog();
   return bubble;
 }
@@ -219,7 +233,7 @@ export function addToolRow(label: unknown, status: string, detail?: string, msg?
     proc.tools++;
     showSection(proc.toolsList);
   } else {
-    logEl()?.appendChild(row);
+    sink()?.appendChild(row);
   }
   scrollLog();
   return row;
@@ -280,10 +294,41 @@ export function procStart(): ProcessBlock {
     reasoning: "", thinkLive: "", thinkBase: "", thinkRaf: null, t0: Date.now(),
     titleEl, metaEl, spinEl, noteEl: null,
   };
-  logEl()?.appendChild(el);
+  sink()?.appendChild(el);
   logState.CUR_PROC = b;
   scrollLog();
   return b;
+}
+
+/** Shows the streamed reasoning taken so far (once per frame while it streams). */
+function paintThink(b: ProcessBlock): void {
+  if (b.thinkRaf !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(b.thinkRaf);
+  b.thinkRaf = null;
+  if (!b.thinkLive && !b.thinkBase) return;
+  b.thinkText.textContent = b.thinkBase + b.thinkLive;
+  showSection(b.thinkText);
+  if (b.el.isConnected) b.thinkText.scrollTop = b.thinkText.scrollHeight;
+}
+
+/** Reasoning text shown so far, and the text node it is in, per block. */
+const THINK_SHOWN = new WeakMap<ProcessBlock, number>();
+const THINK_NODE = new WeakMap<ProcessBlock, Text>();
+
+/**
+ * Streamed reasoning is shown at once when nothing was shown since the last frame, else with
+ * the next frame (one update per frame at most).
+ */
+function thinkFrame(b: ProcessBlock, now: boolean): void {
+  if (b.thinkRaf !== null) return;
+  if (now) { paintThink(b); THINK_SHOWN.set(b, b.thinkBase.length + b.thinkLive.length); }
+  b.thinkRaf = nextFrame(() => {
+    b.thinkRaf = null;
+    const total = b.thinkBase.length + b.thinkLive.length;
+    if ((THINK_SHOWN.get(b) ?? 0) === total) return;
+    paintThink(b);
+    THINK_SHOWN.set(b, total);
+    thinkFrame(b, false);
+  });
 }
 
 /** Shows a round's finished reasoning (nothing new when reasoning was streamed). */
@@ -291,7 +336,7 @@ export function procSetReasoning(b: ProcessBlock, text: unknown): void {
   const t = str(text);
   if (!t.trim()) return;
   if (b.thinkLive || b.thinkBase) {
-    b.thinkText.textContent = b.thinkBase + b.thinkLive;
+    paintThink(b);
     return;
   }
   b.reasoning = b.reasoning ? `${b.reasoning}\n\n${t}` : t;
@@ -299,24 +344,26 @@ export function procSetReasoning(b: ProcessBlock, text: unknown): void {
   showSection(b.thinkText);
 }
 
-/** Shows one streamed piece of reasoning. */
+/** Takes one streamed piece of reasoning: the count in the title at once, the text with the next frame. */
 export function procReasoningDelta(b: ProcessBlock, chunk: unknown): void {
   const c = str(chunk);
   if (!c) return;
   b.thinkLive += c;
   b.reasoning += c;
-  b.thinkText.textContent = b.thinkBase + b.thinkLive;
+  // the piece is appended to the text shown (never the whole text again); the scroll waits for the frame
+  const node = THINK_NODE.get(b);
+  if (node && node.parentNode === b.thinkText && b.thinkText.childNodes.length === 1) node.appendData(c);
+  else {
+    b.thinkText.textContent = b.thinkBase + b.thinkLive;
+    const t = b.thinkText.firstChild;
+    if (t instanceof Text) THINK_NODE.set(b, t);
+  }
   showSection(b.thinkText);
+  THINK_SHOWN.set(b, b.thinkBase.length + b.thinkLive.length);
   if ((b.titleEl.textContent ?? "").startsWith("正在思考")) {
     b.titleEl.textContent = `正在思考…（已输出 ${b.thinkLive.length} 字）`;
   }
-  if (b.thinkRaf === null) {
-    const run = () => {
-      b.thinkRaf = null;
-      b.thinkText.scrollTop = b.thinkText.scrollHeight;
-    };
-    b.thinkRaf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
-  }
+  thinkFrame(b, false);
 }
 
 /** A new stream of reasoning continues after the text shown so far. */
@@ -383,7 +430,7 @@ export function procUpdateMeta(b: ProcessBlock, info: MetaInfo = {}): void {
 export function procFinish(b: ProcessBlock): void {
   b.spinEl?.remove();
   b.spinEl = null;
-  if (b.thinkRaf !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(b.thinkRaf);
+  if (b.thinkRaf !== null) paintThink(b);
   if (!b.reasoning && !b.tools && !b.refs && !b.kbCount) {
     b.el.remove();
     if (logState.CUR_PROC === b) logState.CUR_PROC = null;
@@ -460,7 +507,7 @@ export function rebuildPlan(msgs: readonly unknown[]): LogItem[] {
   return out;
 }
 
-/** Runs a drawing plan into the log. */
+/** Runs a drawing plan into the log (or into the batch being put together). */
 function drawPlan(items: readonly LogItem[]): void {
   let block: ProcessBlock | null = null;
   for (const item of items) {
@@ -478,9 +525,101 @@ function drawPlan(items: readonly LogItem[]): void {
       console.error(e);
     }
   }
+  logState.CUR_PROC = null;
 }
 
-/** Sets the heading, updates the branch bar and draws the whole log from the current chat. */
+/** Where a batch may start: the plan positions outside any process block. */
+function cutPoints(plan: readonly LogItem[]): number[] {
+  const out: number[] = [];
+  let open = false;
+  plan.forEach((item, i) => {
+    if (!open) out.push(i);
+    if (item.op === "procStart") open = true;
+    else if (item.op === "procFinish") open = false;
+  });
+  return out;
+}
+
+/** The part of the current chat's plan not drawn yet (drawn from its end, as the view nears it). */
+const older = {
+  plan: [] as LogItem[],
+  cuts: [] as number[],
+  /** plan items before this position are not drawn yet */
+  from: 0,
+  /** the element at the top of the log that stands for them */
+  marker: null as HTMLElement | null,
+  frame: null as number | null,
+};
+
+/** The cut point at or before `want` (0 when there is none). */
+function cutBefore(want: number): number {
+  let lo = 0;
+  let hi = older.cuts.length - 1;
+  let best = 0;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (older.cuts[mid] <= want) { best = older.cuts[mid]; lo = mid + 1; } else hi = mid - 1;
+  }
+  return best;
+}
+
+/**
+ * Draws older plan items, from the newest not drawn yet backwards, until `budgetMs` is spent
+ * (or down to `until`), as one batch at the top of what is drawn; the view stays on what it
+ * shows. Once laid out, the batch keeps its height apart from the rest of the log.
+ */
+function drawOlder(budgetMs: number, until = 0): void {
+  const log = logEl();
+  const marker = older.marker;
+  if (!log || !marker || older.from <= until) return;
+  const batch = div("log-batch");
+  const proc = logState.CUR_PROC;
+  const t0 = performance.now();
+  let start = older.from;
+  try {
+    while (start > until && performance.now() - t0 < budgetMs) {
+      const from = Math.max(until, cutBefore(start - 1));
+      const part = document.createDocumentFragment();
+      drawInto = part;
+      drawPlan(older.plan.slice(from, start));
+      batch.prepend(part);
+      start = from;
+    }
+  } finally {
+    drawInto = null;
+    logState.CUR_PROC = proc;
+  }
+  older.from = start;
+  const anchor = marker.nextElementSibling as HTMLElement | null;
+  const y0 = anchor ? anchor.getBoundingClientRect().top : 0;
+  marker.after(batch);
+  if (start <= 0) { marker.remove(); older.marker = null; }
+  if (anchor) {
+    const dy = anchor.getBoundingClientRect().top - y0;
+    if (dy) log.scrollTop += dy;
+  }
+  batch.classList.add("laid");
+}
+
+/** Asks for one more batch of older items per frame while the view is near the top of what is drawn. */
+function onLogScroll(): void {
+  if (!older.marker || older.frame !== null) return;
+  const log = logEl();
+  if (!log || log.scrollTop > NEAR_TOP_PX) return;
+  older.frame = nextFrame(() => {
+    older.frame = null;
+    if (!older.marker) return;
+    drawOlder(FRAME_BUDGET_MS);
+    onLogScroll();
+  });
+}
+
+/** Draws every message of the current chat that is not drawn yet (for what walks the log's elements). */
+export function drawWholeLog(): void {
+  if (older.marker) drawOlder(Infinity);
+}
+
+/** Sets the heading, updates the branch bar and draws the current chat: its newest items at once, the rest as the view nears them. */
 export function renderChatLog(): void {
   const c = curChat();
   const title = $("chatTitle");
@@ -490,17 +629,31 @@ export function renderChatLog(): void {
   if (!log) return;
   log.textContent = "";
   logState.CUR_PROC = null;
-  rebuilding = true;
-  try {
-    drawPlan(rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : []));
-  } finally {
-    rebuilding = false;
+  if (older.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(older.frame);
+  older.frame = null;
+  const plan = rebuildPlan(c && Array.isArray(c.msgs) ? c.msgs : []);
+  older.plan = plan;
+  older.cuts = cutPoints(plan);
+  const start = cutBefore(Math.max(0, plan.length - FIRST_ITEMS));
+  older.from = start;
+  older.marker = null;
+  if (start > 0) {
+    older.marker = div("log-older");
+    older.marker.setAttribute("aria-hidden", "true");
+    log.appendChild(older.marker);
   }
-  logState.CUR_PROC = null;
-  // older items are laid out only when they come near the view; the newest ones are laid
-  // out at once, so the bottom the log scrolls to is the real one
-  const items = log.children;
-  for (let i = 0; i < items.length - LAID_OUT_TAIL; i++) items[i].classList.add("lazy");
+  if (!log.dataset.olderBound) {
+    log.dataset.olderBound = "1";
+    log.addEventListener("scroll", onLogScroll, { passive: true });
+  }
+  const frag = document.createDocumentFragment();
+  drawInto = frag;
+  try {
+    drawPlan(plan.slice(start));
+  } finally {
+    drawInto = null;
+  }
+  log.appendChild(frag);
   log.scrollTop = log.scrollHeight;
 }
 

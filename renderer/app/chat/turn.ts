@@ -141,6 +141,7 @@ const REFUSAL = /image input is not supported|mmproj/i;
 /** One turn for the trimmed typed text. */
 export async function sendChatInner(text: string): Promise<void> {
   turnState.KB_HIT_COUNT = 0;
+  // asked afresh: the binding check below needs the model that runs now
   try { await turnEnv.refreshEngine(); } catch { state.ENGINE = { ...state.ENGINE, running: false }; }
   if (!state.ENGINE.running) {
     turnUi.addMsg("ai", ENGINE_OFF);
@@ -166,10 +167,13 @@ export async function sendChatInner(text: string): Promise<void> {
   }
   if (input) input.value = "";
 
-  let caps: ModelCapabilities | null = null;
-  try { caps = await turnEnv.caps(); } catch { caps = null; }
   const pending = attach.CHAT_ATTACH.slice();
   const images = pending.filter((a) => a.kind === "image" && typeof a.dataUrl === "string" && a.dataUrl);
+  // the model's capabilities matter only for images
+  let caps: ModelCapabilities | null = null;
+  if (images.length) {
+    try { caps = await turnEnv.caps(); } catch { caps = null; }
+  }
   const blind = images.length > 0 && caps?.vision === false;
 
   const parts = await textParts(text, pending);

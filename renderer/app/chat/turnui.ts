@@ -8,7 +8,7 @@ import type { RunUi } from "../llm/loop.js";
 import type { ApiMessage, StreamOptions, StreamReply } from "../llm/stream.js";
 import { streamWithCtxGuard } from "./chatstream.js";
 import { chatCtxPct } from "./ctxstatus.js";
-import { liveMsgAppend, liveMsgCreate, liveMsgRemove, type LiveBubble } from "./live.js";
+import { liveMsgCreate, liveMsgQueue, liveMsgRemove, type LiveBubble } from "./live.js";
 import {
   addImageMsg, addMsg, addToolRow, bindNewestToolRow, logState, markToolRow, procAddNote, procAddSources, procFinish,
   procReasoningDelta, procReasoningReset, procSetKb, procSetReasoning, procStart, procUpdateMeta, type ProcessBlock,
@@ -68,9 +68,9 @@ export const turnUi: RunUi & {
     if (logState.CUR_PROC === b) logState.CUR_PROC = null;
   },
   ctxPct: (): number | undefined => chatCtxPct(),
-  // the live answer is also kept in page storage while it streams (partial.ts)
+  // the live answer is also kept in page storage while it streams (partial.ts); the bubble paints once a frame
   liveCreate: (): Live => { partialBegin(curChat()?.id); blockAnswering(); return liveMsgCreate(); },
-  liveAppend: (lb: Live, chunk: string): void => { partialAppend(chunk); liveMsgAppend(lb as LiveBubble, chunk); },
+  liveAppend: (lb: Live, chunk: string): void => { partialAppend(chunk); liveMsgQueue(lb as LiveBubble, chunk); },
   liveRemove: (lb: Live | null): void => { partialEnd(); blockWorking(); liveMsgRemove(lb as LiveBubble | null); },
   /** removes every live bubble still in the log */
   liveRemoveAll: (): void => { partialEnd(); $("chatLog")?.querySelectorAll(".msg.live").forEach((el) => el.remove()); },

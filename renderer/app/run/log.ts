@@ -21,6 +21,10 @@ export function appendLog(line: string): void {
   const el = $("runLog");
   if (!el) return;
   el.textContent = text;
+  // on a hidden page the scroll would lay out the whole window for nothing (an engine logs a
+  // line with every request); the log's resize watcher puts it at its end when the page shows
+  const page = typeof el.closest === "function" ? el.closest(".page") : null;
+  if (page && !page.classList.contains("active")) return;
   el.scrollTop = el.scrollHeight;
 }
 
