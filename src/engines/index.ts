@@ -16,6 +16,11 @@ export { lanEngineKey } from "./enginekey.js";
 /** What other areas drive the chat engine with: its state, start, stop, and requests with its key. */
 export { engineRequest, type EngineTarget } from "./relay.js";
 export { engineAccess, engineStatus, startEngine, stopEngineWait } from "./engine.js";
+/** Pieces the browser-mode server runs its own engine with. */
+export { lineSplitter, maskArgs } from "./engine.js";
+export { portFrom, terminate } from "./engine-common.js";
+export { runEngineKey } from "./enginekey.js";
+export { scanDir } from "./models.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",
