@@ -10,11 +10,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { aesSecretStore } from "../../src/platform/secrets.js";
-import { ensureBuilt, freePort, REPO, untilTrue, untilValue } from "./harness.js";
+import { chromium } from "playwright-core";
+import { browserMissing, CHROMIUM, ensureBuilt, freePort, REPO, untilTrue, untilValue } from "./harness.js";
 import { raw, rawSocket } from "../unit/mobile/raw-http.js";
 import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../real-engines.js";
 
 const noEngine = reportMissing("e2e browser-mode server, real engine", realMissing(LLAMA_SERVER, TINY_CHAT));
+const noBrowser = reportMissing("e2e browser-mode server, a foreign page", browserMissing());
 const LAN = "192.0.2.10";
 
 interface Served {
@@ -209,6 +211,47 @@ describe("the browser-mode server", () => {
     const ring = (await raw(s.phonePort, `/api/logs?k=${token}`, { headers: own(s.phonePort) })).json.logs as string[];
     expect(ring.some((l) => l.includes("launching"))).toBe(false);
   });
+
+  it.skipIf(!!noBrowser)("gives a page of another site in a real browser no way to start the engine or read the log", async () => {
+    const sitePort = await freePort();
+    const site = http.createServer((_req, res) => { res.writeHead(200, { "Content-Type": "text/html" }); res.end("<!doctype html><title>elsewhere</title>"); });
+    await new Promise<void>((r) => site.listen(sitePort, "127.0.0.1", () => r()));
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${sitePort}/`);
+      const tried = await page.evaluate(async ({ ui, model }) => {
+        const target = `http://127.0.0.1:${ui}`;
+        const body = JSON.stringify({ model });
+        const out: string[] = [];
+        const attempt = async (name: string, init: RequestInit, p = "/api/start") => {
+          try { const r = await fetch(target + p, init); out.push(`${name}: ${r.type} ${r.status}`); } catch { out.push(`${name}: blocked`); }
+        };
+        // the simple cross-site request a page may send unasked, and the JSON one that needs a preflight
+        await attempt("simple", { method: "POST", mode: "no-cors", headers: { "Content-Type": "text/plain" }, body });
+        await attempt("json", { method: "POST", headers: { "Content-Type": "application/json" }, body });
+        await attempt("logs", {}, "/api/logs");
+        const form = document.createElement("form");
+        form.method = "POST"; form.action = target + "/api/start"; form.enctype = "text/plain"; form.target = "sink";
+        const input = document.createElement("input");
+        input.name = body.slice(0, -1) + ',"x":"'; input.value = '"}';
+        form.append(input);
+        const sink = document.createElement("iframe");
+        sink.name = "sink";
+        document.body.append(sink, form);
+        await new Promise<void>((r) => { sink.onload = () => r(); form.submit(); });
+        return out;
+      }, { ui: s.uiPort, model });
+      expect(tried).toEqual(["simple: opaque 0", "json: blocked", "logs: blocked"]);
+    } finally {
+      await browser.close();
+      site.close();
+    }
+    expect((await raw(s.uiPort, "/api/status", { headers: own(s.uiPort) })).json.running).toBe(false);
+    const token = /手机访问口令: ([0-9a-f]{12})/.exec(s.output())?.[1] ?? "";
+    const ring = (await raw(s.phonePort, `/api/logs?k=${token}`, { headers: own(s.phonePort) })).json.logs as string[];
+    expect(ring.some((l) => l.includes("launching"))).toBe(false);
+  }, 60_000);
 
   it("answers a start without a usable body, a chat without an engine and a stop with nothing running", async () => {
     const post = (p: string, body: string | undefined) => raw(s.uiPort, p, { method: "POST", headers: { ...own(s.uiPort), ...json }, body });
