@@ -389,6 +389,29 @@ describe("the browser-mode server with a stored token, an engine that cannot run
     expect(fs.readFileSync(s.configFile, "utf8")).toBe(before);
   }, 60_000);
 
+  it("says so on the error console and takes the defaults when the settings file is no JSON", async () => {
+    await ensureBuilt();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "bc-e2e-serve-bad-"));
+    fs.writeFileSync(path.join(root, "config.json"), '{"uiPort": 1, ');
+    const child = spawn(process.execPath, ["dist/server.js"], {
+      cwd: REPO, stdio: ["ignore", "pipe", "pipe"], detached: true,
+      env: { ...process.env, BC_CONFIG_DIR: root, BC_DATA_DIR: root, BC_MOBILE_HOST: "127.0.0.1", BC_MOBILE_PORT: String(await freePort()) },
+    });
+    let err = "";
+    let out = "";
+    child.stderr!.on("data", (b: Buffer) => { err += b.toString("utf8"); });
+    child.stdout!.on("data", (b: Buffer) => { out += b.toString("utf8"); });
+    try {
+      await untilTrue(() => err.includes("config load failed, using defaults:") && (out.includes("UI: ") || err.includes("UI 无法启动")), 10_000, "the console lines");
+      // the default port, whether or not something else holds it here
+      expect(out + err).toMatch(/BrindleCraft UI: http:\/\/localhost:7688\n|UI 无法启动（127\.0\.0\.1:7688）/);
+      expect(fs.readFileSync(path.join(root, "config.json"), "utf8")).toBe('{"uiPort": 1, ');
+    } finally {
+      try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it("keeps its UI running when the phone port is taken", async () => {
     const blocker = net.createServer();
     const port = await freePort();
