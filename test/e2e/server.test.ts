@@ -45,6 +45,8 @@ async function serve(config: Record<string, unknown> | ((dataDir: string) => Rec
       ...process.env,
       BC_CONFIG_DIR: path.join(root, "config"), BC_DATA_DIR: path.join(root, "data"), BC_DOCUMENTS: path.join(root, "documents"),
       BC_MOBILE_HOST: "127.0.0.1", BC_MOBILE_PORT: String(phonePort), BC_LAN_ADDRS: JSON.stringify([LAN, "169.254.4.4"]),
+      // the engine inherits this: one thread, so that the tests running beside it keep their pace
+      LLAMA_ARG_THREADS: "1",
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
