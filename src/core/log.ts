@@ -5,12 +5,22 @@ import { emitToWindow } from "./events.js";
 export const LOG_RING_MAX = 3000;
 export const logBuffer: string[] = [];
 
+type LogListener = (line: string) => void;
+const listeners = new Set<LogListener>();
+
+/** Calls `listener` with every line logged from now on; the answer removes it again. */
+export function onLogLine(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => { listeners.delete(listener); };
+}
+
 export function pushLog(line: string): void {
   try {
     const text = String(line);
     logBuffer.push(text);
     if (logBuffer.length > LOG_RING_MAX) logBuffer.splice(0, logBuffer.length - LOG_RING_MAX);
     emitToWindow("onEngineLog", text);
+    for (const l of listeners) { try { l(text); } catch { /* that listener's loss */ } }
   } catch { /* never fails */ }
 }
 

@@ -18,6 +18,11 @@ export { engineRequest, type EngineTarget } from "./relay.js";
 export { engineAccess, engineStatus, startEngine, stopEngineWait } from "./engine.js";
 /** Where the chat engine executable is (the update area asks it for its build). */
 export { llamaEngine } from "./discovery.js";
+/** Pieces the browser-mode server runs its own engine with. */
+export { lineSplitter, maskArgs } from "./engine.js";
+export { portFrom, terminate } from "./engine-common.js";
+export { runEngineKey } from "./enginekey.js";
+export { scanDir } from "./models.js";
 
 export const enginesArea: AreaRecord = {
   name: "engines",

@@ -158,9 +158,26 @@ export function postToEngine(url: string, headers: Record<string, string>, body:
 
 export const ENGINE_NOT_RUNNING = "引擎未运行，请先在电脑上启动引擎";
 
-function relayFailed(res: http.ServerResponse, e: unknown): void {
+/**
+ * How a host's relay speaks: the engine key it adds, the failure text it makes of a transport
+ * error, and whether the answer carries the stream headers. The desktop's by default.
+ */
+export interface RelayStyle {
+  key?: () => string | undefined;
+  failText?: (transportMessage: string) => string;
+  streamHeaders?: boolean;
+}
+
+const DESKTOP_RELAY: Required<RelayStyle> = {
+  // the engine wants this run's key, which the core alone holds
+  key: () => engineAccess()?.key,
+  failText: (m) => "引擎连接失败：" + m,
+  streamHeaders: true,
+};
+
+function relayFailed(res: http.ServerResponse, e: unknown, failText: (m: string) => string): void {
   if (res.destroyed || res.writableEnded) return;
-  const text = JSON.stringify({ error: "引擎连接失败：" + message(e) });
+  const text = JSON.stringify({ error: failText(message(e)) });
   if (!res.headersSent) {
     res.writeHead(502, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
   }
@@ -197,7 +214,8 @@ export async function mobileChatProxy(body: unknown, res: http.ServerResponse): 
  * it listens on every interface); its status, content type and body passed back chunk by chunk
  * as they arrive. A phone that leaves ends the engine request at once.
  */
-export async function relayChat(port: number, body: unknown, res: http.ServerResponse): Promise<void> {
+export async function relayChat(port: number, body: unknown, res: http.ServerResponse, style: RelayStyle = {}): Promise<void> {
+  const how = { ...DESKTOP_RELAY, ...style };
   const payload = Buffer.from(JSON.stringify(body) ?? "{}", "utf8");
   const ctl = new AbortController();
   let gone = false;
@@ -206,27 +224,25 @@ export async function relayChat(port: number, body: unknown, res: http.ServerRes
   try {
     let answer: EngineAnswer;
     try {
-      // the engine wants this run's key, which the core alone holds
-      const key = engineAccess()?.key;
+      const key = how.key();
       answer = await postToEngine(`http://127.0.0.1:${port}/v1/chat/completions`, {
         "Content-Type": "application/json", "Content-Length": String(payload.length),
         ...(key ? { Authorization: `Bearer ${key}` } : {}),
       }, payload, ctl.signal);
     } catch (e) {
-      if (!ctl.signal.aborted) relayFailed(res, e);
+      if (!ctl.signal.aborted) relayFailed(res, e, how.failText);
       return;
     }
     try {
-      res.writeHead(answer.status, {
-        "Content-Type": answer.contentType || "text/event-stream; charset=utf-8",
-        "Cache-Control": "no-cache",
-        "Connection": "keep-alive",
-      });
+      const type = answer.contentType || "text/event-stream; charset=utf-8";
+      res.writeHead(answer.status, how.streamHeaders
+        ? { "Content-Type": type, "Cache-Control": "no-cache", "Connection": "keep-alive" }
+        : { "Content-Type": type });
       await passOn(answer.body, res);
       if (!gone) res.end();
     } catch (e) {
       ctl.abort();
-      if (!gone) relayFailed(res, e);
+      if (!gone) relayFailed(res, e, how.failText);
     }
   } finally {
     res.off("close", onClose);

@@ -31,6 +31,10 @@ export function queueMobileRestart(push = true): Promise<void> {
   return mobileChain;
 }
 
+/** What the browser-mode server builds its own phone service from. */
+export { lanIPv4, LOG_TAIL, relayChat, type RelayStyle } from "./host.js";
+export { startMobileServer, splitTarget, type MobileServerOptions } from "./mobile-server.js";
+
 export const mobileArea: AreaRecord = {
   name: "mobile",
   handlers: {

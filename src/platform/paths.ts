@@ -177,6 +177,15 @@ export function currentAppDir(): string {
 export function mobileListenHost(): string { return nonEmpty(env.BC_MOBILE_HOST)?.trim() ?? "0.0.0.0"; }
 
 /**
+ * Tests only: the browser-mode server's phone port (`BC_MOBILE_PORT`) in place of its fixed
+ * 7788; undefined when unset or no port.
+ */
+export function browserModePhonePort(): number | undefined {
+  const n = parseInt(env.BC_MOBILE_PORT ?? "", 10);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
+/**
  * Tests only: the machine's LAN addresses as a JSON list (`BC_LAN_ADDRS`, e.g.
  * ["192.0.2.10","169.254.7.7"]) in place of the system's interfaces; loop-back stays. Undefined
  * when unset or not a list of texts.

@@ -356,6 +356,40 @@ describe("the chat relay", () => {
     expect(late.text).toMatch(/^data: 1\n\n\{"error":"引擎连接失败：.+"\}$/);
   });
 
+  it("speaks each host's way: its key, its failure text and its answer headers", async () => {
+    const seen: Array<string | undefined> = [];
+    const engine = http.createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      req.resume();
+      req.on("end", () => { res.writeHead(200); res.end("data: [DONE]\n\n"); });
+    });
+    const ep = await new Promise<number>((r) => engine.listen(0, "127.0.0.1", () => r((engine.address() as net.AddressInfo).port)));
+    const dead = await freePort();
+    const browserMode = { key: () => "run-key", failText: (m: string) => m, streamHeaders: false };
+    const rows: [string, number, typeof browserMode | undefined, number, RegExp, string | undefined][] = [
+      ["desktop, reached", ep, undefined, 200, /^data: \[DONE\]/, "no-cache"],
+      ["browser mode, reached", ep, browserMode, 200, /^data: \[DONE\]/, undefined],
+      ["desktop, unreachable", dead, undefined, 502, /^\{"error":"引擎连接失败：.*ECONNREFUSED.*"\}$/, undefined],
+      ["browser mode, unreachable", dead, browserMode, 502, /^\{"error":"connect ECONNREFUSED [^"]*"\}$/, undefined],
+    ];
+    const wrong: string[] = [];
+    try {
+      for (const [name, port, style, status, body, cache] of rows) {
+        const s = await startMobileServer({ port: 0, host: "127.0.0.1", chat: (b, res) => relayChat(port, b, res, style) });
+        if (!s.ok) throw new Error(s.error);
+        const r = await raw(s.port, "/api/chat", { method: "POST", body: "{}" });
+        s.server.close();
+        if (r.status !== status || !body.test(r.text) || r.headers["cache-control"] !== cache) wrong.push(`${name}: ${r.status} ${r.headers["cache-control"]} ${r.text}`);
+        if (status === 200 && r.headers["content-type"] !== "text/event-stream; charset=utf-8") wrong.push(`${name}: type ${r.headers["content-type"]}`);
+      }
+    } finally {
+      engine.close();
+    }
+    expect(wrong).toEqual([]);
+    // the desktop's run has no engine here, so no key; browser mode adds its own
+    expect(seen).toEqual([undefined, "Bearer run-key"]);
+  });
+
   it("asks again on a new connection when the engine has dropped a kept one", async () => {
     const served = new WeakSet<object>();
     let dropped = 0;
