@@ -9,7 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { CONFIG, setSettingsBackend } from "../src/core/settings.js";
-import { ENGINE_LIMITS, engineStatus, startEngine, stopEngineWait } from "../src/engines/engine.js";
+import { ENGINE_LIMITS, engineAccess, engineStatus, startEngine, stopEngineWait } from "../src/engines/engine.js";
 import { relayChat } from "../src/mobile/host.js";
 import { startMobileServer } from "../src/mobile/mobile-server.js";
 
@@ -25,12 +25,15 @@ interface Timing { first: number; last: number }
 const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
 const phoneAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let agent: http.Agent | false = keepAlive;
+/** Headers of the direct calls: the engine's key once the real engine (started with one) is used. */
+let directHeaders: Record<string, string> = {};
 
 function timed(port: number, p: string, body: string): Promise<Timing> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let first = -1;
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", agent: p === "/api/chat" ? phoneAgent : agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
+    const extra = p === "/api/chat" ? {} : directHeaders;
+    const req = http.request({ host: "127.0.0.1", port, path: p, method: "POST", agent: p === "/api/chat" ? phoneAgent : agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), ...extra } }, (res) => {
       res.on("data", () => { if (first < 0) first = performance.now() - t0; });
       res.on("end", () => resolve({ first, last: performance.now() - t0 }));
       res.on("error", reject);
@@ -107,6 +110,8 @@ try {
     const started = await startEngine({ model: TINY, gpu: 0, ctx: 2048 });
     if (!started.ok) throw new Error("the real engine did not start: " + started.error);
     const enginePort = engineStatus().port!;
+    // the engine wants this run's key: the direct calls send it as the relay does
+    directHeaders = { Authorization: `Bearer ${engineAccess()!.key}` };
     const realPhone = await startMobileServer({ port: 0, host: "127.0.0.1", chat: (b, res) => relayChat(enginePort, b, res) });
     if (!realPhone.ok) throw new Error(realPhone.error);
     servers.push(realPhone.server);
