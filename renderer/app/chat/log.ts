@@ -56,6 +56,10 @@ function logEl(): HTMLElement | null { return $("chatLog"); }
 const FIRST_ITEMS = 60;
 /** Time (ms) a frame spends drawing older items while the view is near the top of what is drawn. */
 const FRAME_BUDGET_MS = 4;
+/** Drawing ahead in idle time: at most this long a batch, and only when this much idle time is left over. */
+const IDLE_BUDGET_MS = 3;
+const IDLE_SPARE_MS = 4;
+const IDLE_AFTER_MS = 500;
 /** How near (px) the view comes to the top of what is drawn before older items are drawn. */
 const NEAR_TOP_PX = 2400;
 /** Where drawn items go while a batch of older ones is put together (else the log). */
@@ -614,6 +618,24 @@ function onLogScroll(): void {
   });
 }
 
+/**
+ * Draws older items ahead in the page's idle time, a small batch at a time, so that a later
+ * scroll to the top finds them drawn; the chat's own work always comes first.
+ */
+function drawAheadWhenIdle(): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle !== "function") return;
+  const plan = older.plan;
+  const step = (d: { timeRemaining(): number }): void => {
+    if (!older.marker || older.plan !== plan) return;
+    const spare = d.timeRemaining();
+    if (spare > IDLE_SPARE_MS) drawOlder(Math.min(IDLE_BUDGET_MS, spare - IDLE_SPARE_MS));
+    if (older.marker) idle(step);
+  };
+  // a moment after the chat is shown, so that opening it stays as quick as drawing its newest items
+  setTimeout(() => { if (older.marker && older.plan === plan) idle(step); }, IDLE_AFTER_MS);
+}
+
 /** Draws every message of the current chat that is not drawn yet (for what walks the log's elements). */
 export function drawWholeLog(): void {
   if (older.marker) drawOlder(Infinity);
@@ -655,6 +677,7 @@ export function renderChatLog(): void {
   }
   log.appendChild(frag);
   log.scrollTop = log.scrollHeight;
+  if (older.marker) drawAheadWhenIdle();
 }
 
 // ── context meter ────────────────────────────────────────────────────────────
