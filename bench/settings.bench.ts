@@ -19,7 +19,7 @@ try {
   });
   initConfig();
   CONFIG.dlHistory = Array.from({ length: 200 }, (_, i) => ({
-    dest: `/home/user/Documents/BrindleCraft/models/model-${i}-Q4_K_M.gguf`,
+    dest: path.join(os.homedir(), "Documents", "BrindleCraft", "models", `model-${i}-Q4_K_M.gguf`),
     key: `repo:owner-${i}/Model-${i}-GGUF:model-${i}-Q4_K_M.gguf`,
     ts: 1_700_000_000_000 + i,
     repo: `owner-${i}/Model-${i}-GGUF`,

@@ -37,6 +37,7 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
   let app: App;
   let fixture = "";
   let bigPng = "";
+  let demoDir = "";
 
   beforeAll(async () => {
     app = await startApp({ config: { closeConfirm: false } });
@@ -47,7 +48,9 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
     const buf = Buffer.alloc(TEN_MB);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(buf);
     fs.writeFileSync(bigPng, buf);
-    app.writeScript({ openFiles: [null, [bigPng, fixture]], openFolder: [null, "D:\\", "/home/me/projects/demo"] });
+    // a folder picked in the dialog, by its whole path (the dialog answers it, nothing is read)
+    demoDir = path.join(app.dirs.documents, "projects", "demo");
+    app.writeScript({ openFiles: [null, [bigPng, fixture]], openFolder: [null, "D:\\", demoDir] });
     await app.page.setViewportSize({ width: 1400, height: 900 });
     await openChat(app.page);
   }, 90_000);
@@ -299,7 +302,7 @@ describe.skipIf(!!missing)("the chat composer in the real window", () => {
     await p.waitForFunction(() => (window as any).CHAT_ATTACH.length === 2);
     expect((await attached(p)).map((a) => [a.kind, a.name, a.path])).toEqual([
       ["folder", "D:/", "D:/"],
-      ["folder", "demo", "/home/me/projects/demo"],
+      ["folder", "demo", demoDir],
     ]);
     expect(await chipKinds(p)).toEqual([["folder", "D:/"], ["folder", "demo"]]);
 

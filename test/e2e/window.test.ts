@@ -250,13 +250,14 @@ describe.skipIf(!!missing)("dialogs without a system dialog tool", () => {
     const first = app.page.evaluate(() => api.pickFolder());
     await q.waitFor({ state: "attached" });
     expect(await q.evaluate((el) => el.shadowRoot!.textContent)).toContain("请输入文件夹的完整路径");
-    await q.evaluate((el) => {
+    const typed = path.join(os.homedir(), "作品");
+    await q.evaluate((el, value) => {
       const f = el.shadowRoot!.querySelector("input") as HTMLInputElement;
-      f.value = "/home/user/作品";
-    });
+      f.value = value;
+    }, typed);
     if (process.env.BC_E2E_SHOTS) await app.page.screenshot({ path: path.join(process.env.BC_E2E_SHOTS, "ask-folder.png") });
     await q.evaluate((el) => (el.shadowRoot!.querySelector('button[data-index="0"]') as HTMLButtonElement).click());
-    expect(await first).toEqual({ ok: true, path: "/home/user/作品" });
+    expect(await first).toEqual({ ok: true, path: typed });
 
     const second = app.page.evaluate(() => api.pickFolder());
     await q.waitFor({ state: "attached" });

@@ -175,9 +175,9 @@ describe("classifyCommand", () => {
 describe("credential files", () => {
   it.each([
     ["CONFIG.JSON", true], ["config.json.bak", true], ["id_rsa.pub", true], [".env.local", true],
-    ["C:\\data\\kb.json", true], ["/home/u/.ssh/id_ed25519", true], ["audit.log.1", true],
+    ["C:\\data\\kb.json", true], [path.join(os.homedir(), ".ssh", "id_ed25519"), true], ["audit.log.1", true],
     ["login.keychain-db", true], [".env", true],
-    ["/home/u/.local/share/brindlecraft/secret.key", true], ["C:\\Users\\u\\AppData\\Local\\BrindleCraft\\SECRET.KEY", true],
+    [path.join(os.homedir(), ".local", "share", "brindlecraft", "secret.key"), true], ["C:\\Users\\u\\AppData\\Local\\BrindleCraft\\SECRET.KEY", true],
     ["secret.key.123.ab12cd34.tmp", true], ["mysecret.key", false],
     ["myconfig.json", false], [".envrc", false], ["/etc/config.json/notes.txt", false], ["", false],
   ])("%s → %s", (p, want) => { expect(isDeniedCredentialFile(p)).toBe(want); });

@@ -61,8 +61,9 @@ describe("zenity host", () => {
   });
 
   it("saves with overwrite confirmation and the proposed name in the home folder", async () => {
-    z.reply("/home/u/out.md\n", 0);
-    expect(await host.saveAs({ title: "导出文本文件", defaultName: "../../etc/export.txt" })).toBe("/home/u/out.md");
+    const chosen = path.join(os.homedir(), "out.md");
+    z.reply(chosen + "\n", 0);
+    expect(await host.saveAs({ title: "导出文本文件", defaultName: "../../etc/export.txt" })).toBe(chosen);
     const argv = z.calls().at(-1)!.argv;
     expect(argv.slice(0, 5)).toEqual(["--file-selection", "--save", "--confirm-overwrite", "--title", "导出文本文件"]);
     expect(argv[argv.indexOf("--filename") + 1]).toBe(path.join(os.homedir(), "export.txt"));
@@ -203,11 +204,13 @@ describe("login item", () => {
 
   it("Linux: an XDG autostart entry with a quoted Exec line, removed again", () => {
     const dir = path.join(tmp, "autostart");
-    const cmd = ["/opt/node bin/node", "/home/u/Brindle$Craft/dist/main.js"];
+    const node = path.join(os.tmpdir(), "node bin", "node");
+    const main = path.join(os.homedir(), "Brindle$Craft", "dist", "main.js");
+    const cmd = [node, main];
     setXdgLoginItem(true, cmd, dir);
     const text = fs.readFileSync(path.join(dir, "brindlecraft.desktop"), "utf8");
     expect(text).toContain(`Exec=${desktopExec(cmd)}\n`);
-    expect(desktopExec(cmd)).toBe('"/opt/node bin/node" "/home/u/Brindle\\$Craft/dist/main.js"');
+    expect(desktopExec(cmd)).toBe(`"${node}" "${main.replace("$", "\\$")}"`);
     expect(desktopExec(["/a/100%"])).toBe('"/a/100%%"');
     setXdgLoginItem(false, cmd, dir);
     setXdgLoginItem(false, cmd, dir);

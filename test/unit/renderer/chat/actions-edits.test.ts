@@ -1,5 +1,7 @@
 // Message actions on the stored chat: quoting, deleting, regenerating and editing as a
 // branch, putting attachments back into the composer, and the image operations' notices.
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // a regenerate ends in the chat's send; here it is counted instead
@@ -18,6 +20,9 @@ import { ENGINE_OFF, turnEnv } from "../../../../renderer/app/chat/turn.js";
 import { turnUi } from "../../../../renderer/app/chat/turnui.js";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { dropStore, resetChat, type Harness } from "./chat-memstore.js";
+
+/** Where a picture was saved, as the dialog answers it. */
+const SAVED = path.join(os.homedir(), "猫.png");
 
 let h: Harness;
 beforeEach(() => {
@@ -232,7 +237,7 @@ describe("images", () => {
   it("tells how copying and saving went; a cancelled save tells nothing", async () => {
     const answers: Record<string, unknown[]> = {
       clipboardWrite: [{ ok: true }, { ok: false, error: "没有剪贴板" }, { ok: false }, new Error("断开")],
-      saveImageAs: [{ ok: true, path: "/home/u/猫.png" }, { ok: false }, { ok: false, error: "磁盘满" }, new Error("断开")],
+      saveImageAs: [{ ok: true, path: SAVED }, { ok: false }, { ok: false, error: "磁盘满" }, new Error("断开")],
     };
     const got: Array<[string, unknown]> = [];
     const op = (name: string) => async (arg: unknown) => {
@@ -252,7 +257,7 @@ describe("images", () => {
     expect(h.notices).toEqual([
       ["图片已复制到剪贴板", undefined], ["复制失败：没有剪贴板", undefined], ["复制失败：未知", undefined], ["复制失败：断开", undefined],
       ["没有可复制的图片", undefined],
-      ["已保存：/home/u/猫.png", 5000], ["保存失败：磁盘满", undefined], ["保存失败：断开", undefined],
+      ["已保存：" + SAVED, 5000], ["保存失败：磁盘满", undefined], ["保存失败：断开", undefined],
       ["没有可保存的图片", undefined],
     ]);
     expect(got.filter(([n]) => n === "saveImageAs").map(([, a]) => a)).toEqual([

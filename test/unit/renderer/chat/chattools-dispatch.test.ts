@@ -1,5 +1,7 @@
 // The chat's tool list by switch and the dispatch of each tool to its bridge operation, with
 // the row details and the command approval against a fake bridge and a fake card.
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../../../../renderer/app/shell/state.js";
 import { switches } from "../../../../renderer/app/chat/switchstate.js";
@@ -181,7 +183,7 @@ describe("reads and listings the core will not do unasked", () => {
 describe("the turn's stop while the card is open", () => {
   it.each([
     ["run_command", { cmd: "cat ~/.ssh/id_rsa" }, "toolRunCmd"],
-    ["read_file", { path: "/home/u/.aws/credentials" }, "toolReadFile"],
+    ["read_file", { path: path.join(os.homedir(), ".aws", "credentials") }, "toolReadFile"],
   ] as const)("%s: the card closes as refused and the call is never sent approved", async (name, args, op) => {
     answers[op] = () => ({ ok: false, needConfirm: true, reason: "r", error: "x" });
     const closed: string[] = [];

@@ -1,4 +1,6 @@
 // Attachment kinds, folder names, dialog answers and the chips' markup.
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   TEXT_ENDINGS, attachChipsHtml, folderName, fromDropped, fromPicked, kindOfName,
@@ -21,7 +23,7 @@ describe("attachment kinds", () => {
 
 describe("folder names", () => {
   it.each([
-    ["D:/work/project", "project"], ["/home/me/docs", "docs"], ["C:/", "C:/"], ["/", "/"], ["D:/work/project/", "D:/work/project/"],
+    ["D:/work/project", "project"], [path.join(os.homedir(), "docs"), "docs"], ["C:/", "C:/"], ["/", "/"], ["D:/work/project/", "D:/work/project/"],
   ])("%s is named %s", (p, name) => { expect(folderName(p)).toBe(name); });
 });
 

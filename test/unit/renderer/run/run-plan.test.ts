@@ -1,4 +1,6 @@
 // The layer plan's rows, bars and note, and the speed line's catalog lookup.
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { planHtml, planRows, speedText } from "../../../../renderer/app/run/plan.js";
 
@@ -51,7 +53,7 @@ describe("speed line", () => {
 
   it.each([
     ["C:\\Users\\me\\models\\Qwen3-8B-Q4_K_M.gguf", "预计速度：约 12.5 tok/s（流畅）· 首次加载约 9 秒"],
-    ["/home/me/models/Qwen3-8B-Q4_K_M.gguf", "预计速度：约 12.5 tok/s（流畅）· 首次加载约 9 秒"],
+    [path.join(os.homedir(), "models", "Qwen3-8B-Q4_K_M.gguf"), "预计速度：约 12.5 tok/s（流畅）· 首次加载约 9 秒"],
     ["D:/mixed\\dir/tiny-Q4_K_M.gguf", "预计速度：约 30 tok/s（流畅）· 首次加载约 3 秒"],
     ["/m/qwen3-8b-q4_k_m.gguf", HINT],
     ["/m/Qwen3-8B-Q4_K_M.gguf.part", HINT],

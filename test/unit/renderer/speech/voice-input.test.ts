@@ -1,6 +1,8 @@
 // Voice input on the page with the web view's parts faked: the WAV encoder's bytes, the
 // recognizer toggle and its events, the offline dictation's recording, decoding and answers, and
 // the file transcription, each ending in the input sink or in its toast for its time.
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeDocument, removeFakeDocument, type FakeDocument } from "../fakedom.js";
 import { encodeWav, type DecodedAudio } from "../../../../renderer/app/speech/wav.js";
@@ -148,7 +150,7 @@ beforeEach(async () => {
   appended = []; calls = []; recognizers = [];
   tracksStopped = 0; micRequests = 0; micFails = null; decodeFails = false;
   recorderChunks = [new Blob([new Uint8Array([1, 2, 3])])];
-  picked = { ok: true, files: [{ name: "talk.mkv", path: "/home/me/talk.mkv", kind: "file" }] };
+  picked = { ok: true, files: [{ name: "talk.mkv", path: path.join(os.homedir(), "talk.mkv"), kind: "file" }] };
   answer = async () => ({ ok: true, text: "你好" });
   g.api = {
     sttTranscribe: (arg: unknown) => { calls.push(arg); return answer(arg); },
