@@ -26,6 +26,9 @@ export const GGUF_PY = path.join(REAL_DIR, "root", "usr", "lib", "python3", "dis
 export const MAKE_TINY_GGUF = [process.env.MAKE_TINY_GGUF ?? "", path.join(PROJECT, "..", "shared", "tools", "make-tiny-gguf.mjs")]
   .find((p) => p !== "" && fs.existsSync(p)) ?? "";
 
+/** Why tests that make their own tiny models (with tool calls, say) cannot run. */
+export const MAKER_MISSING = "the tiny model maker is not beside the checkout (set MAKE_TINY_GGUF to make-tiny-gguf.mjs)";
+
 /**
  * Why tests that need these files cannot run, or null when all are there. One sentence for every
  * test file, so that a run without the engines prints the same reason wherever it skips.

@@ -11,18 +11,18 @@ import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
 import { startStreamStandin, type StreamStandin } from "../stand-ins/stream-standin.mjs";
-import { LLAMA_SERVER, TINY_CHAT, TINY_THINK, realMissing } from "../real-engines.js";
+import { LLAMA_SERVER, MAKER_MISSING, MAKE_TINY_GGUF, TINY_CHAT, TINY_THINK, realMissing } from "../real-engines.js";
 
 const SERVER = LLAMA_SERVER;
 const CHAT = TINY_CHAT;
 const THINK = TINY_THINK;
-const MAKE_GGUF = path.resolve(REPO, "..", "shared", "tools", "make-tiny-gguf.mjs");
+const MAKE_GGUF = MAKE_TINY_GGUF;
 const SD_STANDIN = path.join(REPO, "test", "stand-ins", "sd-server-standin.mjs");
 const SHOTS = process.env.BC_SHOTS_DIR || "";
 
 const missing = browserMissing()
   ?? realMissing(SERVER, CHAT, THINK)
-  ?? (!fs.existsSync(MAKE_GGUF) ? `no model maker at ${MAKE_GGUF}` : null);
+  ?? (!MAKE_GGUF ? MAKER_MISSING : null);
 if (missing) console.log("[e2e chat turn] skipped: " + missing);
 
 const ANSWER = "Hello from the tiny test model.";

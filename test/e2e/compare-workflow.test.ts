@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserMissing, freePort, shootThemes, startApp, type App } from "./harness.js";
 import { GT, writeGguf } from "../unit/engines/gguf-writer.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const CHAT = path.join(REAL, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const CHAT = TINY_CHAT;
 const REPLY = "Hello from the tiny test model.";
-const missing = browserMissing() ?? (!REAL || !fs.existsSync(SERVER) || !fs.existsSync(CHAT) ? "no real engine (set REAL_ENGINES_DIR)" : null);
+const missing = browserMissing() ?? realMissing(SERVER, CHAT);
 if (missing) console.log("[e2e compare/workflow] skipped: " + missing);
 
 type W = Record<string, any>;

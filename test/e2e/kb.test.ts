@@ -7,14 +7,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserMissing, freePort, startApp, type App } from "./harness.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "";
-const SERVER = path.join(REAL, "bin", "llama-server");
-const CHAT = path.join(REAL, "models", "tiny-chat.gguf");
+const SERVER = LLAMA_SERVER;
+const CHAT = TINY_CHAT;
 const SHOTS = process.env.BC_SHOTS_DIR || "";
 const missing = browserMissing();
 if (missing) console.log("[e2e kb] skipped: " + missing);
-const noEngine = !REAL || !fs.existsSync(SERVER) || !fs.existsSync(CHAT) ? "no real engine (set REAL_ENGINES_DIR)" : "";
+const noEngine = realMissing(SERVER, CHAT) ?? "";
 
 type W = Record<string, any>;
 const DOC = "知识库把文档切成段落，每段都有自己的向量。\n蓝鲸是地球上最大的动物，成年蓝鲸体长可达三十米。\n本地字符向量不需要任何模型，导入后立即可用。";

@@ -7,16 +7,15 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, type App } from "./harness.js";
+import { LLAMA_SERVER, MAKE_TINY_GGUF, MAKER_MISSING, realMissing } from "../real-engines.js";
 
-const REAL = process.env.REAL_ENGINES_DIR || "";
-const SERVER = path.join(REAL, "bin", "llama-server");
+const SERVER = LLAMA_SERVER;
 const STANDIN = path.join(REPO, "test", "stand-ins", "mcp-stdio-standin.mjs");
-const MAKE_GGUF = [path.resolve(REPO, "..", "shared", "tools", "make-tiny-gguf.mjs"), path.resolve(REPO, "..", "..", "shared", "tools", "make-tiny-gguf.mjs")]
-  .find((p) => fs.existsSync(p));
+const MAKE_GGUF = MAKE_TINY_GGUF;
 const SHOTS = process.env.BC_SHOTS_DIR || "";
 const missing = browserMissing()
-  ?? (!REAL || !fs.existsSync(SERVER) ? "no real engine (set REAL_ENGINES_DIR)" : null)
-  ?? (!MAKE_GGUF ? "no tiny-model maker beside the checkout" : null);
+  ?? realMissing(SERVER)
+  ?? (!MAKE_GGUF ? MAKER_MISSING : null);
 if (missing) console.log("[e2e mcp chat] skipped: " + missing);
 
 type W = Record<string, any>;

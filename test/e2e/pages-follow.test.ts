@@ -12,12 +12,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, freePort, REPO, startApp, untilValue, type App } from "./harness.js";
 import { startStreamStandin, type StreamStandin } from "../stand-ins/stream-standin.mjs";
-import { LLAMA_SERVER, TINY_CHAT, realMissing } from "../real-engines.js";
+import { LLAMA_SERVER, MAKER_MISSING, MAKE_TINY_GGUF, TINY_CHAT, realMissing } from "../real-engines.js";
 import { endAll, engineOn as engineOnOf, idle as idleOf, newChat as newChatOf, send as sendOf } from "./chat-page.js";
 
-// the tiny model maker sits beside the checkout; BC_TINY_MAKER names it elsewhere (a worktree)
-const MAKE_GGUF = process.env.BC_TINY_MAKER || path.resolve(REPO, "..", "shared", "tools", "make-tiny-gguf.mjs");
-const missing = browserMissing() ?? realMissing(LLAMA_SERVER, TINY_CHAT) ?? (!fs.existsSync(MAKE_GGUF) ? `no model maker at ${MAKE_GGUF}` : null);
+const MAKE_GGUF = MAKE_TINY_GGUF;
+const missing = browserMissing() ?? realMissing(LLAMA_SERVER, TINY_CHAT) ?? (!MAKE_GGUF ? MAKER_MISSING : null);
 if (missing) console.log("[e2e pages follow] skipped: " + missing);
 
 const SHOTS = process.env.BC_SHOTS_DIR || "";

@@ -11,15 +11,14 @@ import { CONFIG } from "../../../src/core/settings.js";
 import { addSettingsArea, updateSettings } from "../../../src/core/settingsview.js";
 import { agentArea } from "../../../src/agent/index.js";
 import { alive, resetSettings, tempDir, waitFor } from "./agent-helpers.js";
+import { LLAMA_SERVER, TINY_RANDOM, realMissing, reportMissing } from "../../real-engines.js";
 
 // the settings update asks the areas for their side effects, as the entry registers them
 if (agentArea.settings) addSettingsArea(agentArea.settings);
 
-const DIR = process.env.REAL_ENGINES_DIR || "";
-const SERVER = path.join(DIR, "bin", "llama-server");
-const MODEL = path.join(DIR, "models", "tiny-random.gguf");
-const missing = !DIR ? "REAL_ENGINES_DIR" : !fs.existsSync(SERVER) ? SERVER : !fs.existsSync(MODEL) ? MODEL : "";
-if (missing) console.log(`skip: knowledge-base engine tests need ${missing}`);
+const SERVER = LLAMA_SERVER;
+const MODEL = TINY_RANDOM;
+const missing = reportMissing("knowledge-base engine", realMissing(SERVER, MODEL)) ?? "";
 
 const root = tempDir("bc-kbreal-");
 let dir = "";

@@ -15,6 +15,7 @@ import {
 import { roundTo, type CatalogEntry, type HardwareInfo, type LayerPlan } from "../../../src/shared/hardware.js";
 import type { GpuRunner } from "../../../src/platform/gpu.js";
 import { GT, writeGguf } from "./gguf-writer.js";
+import { TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 
 const GiB = 2 ** 30;
 
@@ -338,8 +339,8 @@ describe("bridge operations", () => {
   });
 
   it("the tiny chat model of the engine tests reads its 2 layers", async (ctx) => {
-    const model = path.join(process.env.REAL_ENGINES_DIR ?? "", "models", "tiny-chat.gguf");
-    if (!process.env.REAL_ENGINES_DIR || !fs.existsSync(model)) { console.log("skip: the tiny chat model is absent (REAL_ENGINES_DIR)"); return ctx.skip(); }
+    const model = TINY_CHAT;
+    if (reportMissing("layer plan of the tiny model", realMissing(model))) return ctx.skip();
     setHwDeps({ run: stand, platform: "win32", modelsDir: () => tmp });
     const p = await dispatch("layerPlan", [{ model }]);
     expect(p).toMatchObject({ ok: true, layersTotal: 2, ramNeed: 0 });
