@@ -14,13 +14,12 @@ import { lanInfo as hostLanInfo } from "../../../src/mobile/host.js";
 import { engineRequest, forwardToEngine } from "../../../src/engines/relay.js";
 import { aesSecretStore, isProtected } from "../../../src/platform/secrets.js";
 import { startStreamStandin, type StreamStandin } from "../../stand-ins/stream-standin.mjs";
-import { LLAMA_SERVER, TINY_CHAT } from "../../real-engines.js";
+import { LLAMA_SERVER, TINY_CHAT, realMissing, reportMissing } from "../../real-engines.js";
 import { alive, argValue, argvLog, freePort, logMark, logsSince, resetSettings, tempDir, touch } from "./engine-helpers.js";
 
 const SERVER = LLAMA_SERVER;
 const TINY = TINY_CHAT;
-const missing = !fs.existsSync(SERVER) ? SERVER : !fs.existsSync(TINY) ? TINY : "";
-if (missing) console.log(`skip: engine key tests with the real engine need ${missing} (set REAL_ENGINES_DIR)`);
+const missing = reportMissing("engine key with the real engine", realMissing(SERVER, TINY)) ?? "";
 
 const root = tempDir("bc-key-");
 process.env.LOCALAPPDATA = path.join(root, "no-localappdata");
