@@ -19,7 +19,9 @@ import type { CompareProgressEvent, ModelAnswer, WorkflowResult, WorkflowStep } 
 import type { GuideAnswer, HelpContent } from "./help-types.js";
 import type { KbDocSummary, KbHit, KbQueryResult } from "./integrations.js";
 import type { McpServerConfig, Settings } from "./types.js";
-import type { TtsResult, VoiceInfo } from "./speech.js";
+import type {
+  DiarizeDownloadAnswer, DiarizeDownloadProgress, DiarizeProgress, DiarizeRequest, DiarizeResult, DiarizeStatus, TtsResult, VoiceInfo,
+} from "./speech.js";
 export type { KbHit };
 import type { EngineUpdateInfo, UpdateCheckResult, UpdateProgress, UpdateVariant, UpgradeResult } from "./update-types.js";
 export type { UpdateProgress };
@@ -175,9 +177,9 @@ export const OPS = {
   ttsLocalVoices: op<[arg: { url: string }], Res<{ voices: string[] }>>("one", "speech"),
   ttsGoogleSpeak: op<[arg: { text: string; lang?: string }], TtsResult>("one", "speech"),
   sttTranscribe: op<[arg: { audioBase64?: string; filePath?: string }], Res<{ text: string }>>("one", "speech"),
-  sttDiarizeStatus: notBuilt<[], { ready: boolean; readyDiarize: boolean; readyAsr: boolean; missing: string[]; engineDir: string; error?: string }>("none", "speech"),
-  sttDiarizeDownload: notBuilt<[], Res<{ already?: boolean }>>("none", "speech"),
-  sttDiarize: notBuilt<[arg: { filePath: string; language?: string; numSpeakers?: number; threshold?: number }], Res<{ text: string; rows: unknown[]; speakers: number; durationSec: number; timing?: unknown; elapsedMs: number }>>("one", "speech"),
+  sttDiarizeStatus: op<[], DiarizeStatus>("none", "speech"),
+  sttDiarizeDownload: op<[], DiarizeDownloadAnswer>("none", "speech"),
+  sttDiarize: op<[arg: DiarizeRequest], DiarizeResult>("one", "speech"),
 
   // ---- phone companion
   lanInfo: op<[], LanInfo>("none", "mobile"),
@@ -225,8 +227,8 @@ export const EVENTS = {
   onUpdateProgress: removable<UpdateProgress>(),
   onMobileChanged: removable<MobileServiceState>(),
   onAgentRemoteTask: removable<RemoteTaskEvent>(),
-  onDiarizeDownloadProgress: removable<Record<string, unknown> & { key?: string }>(),
-  onDiarizeProgress: removable<Record<string, unknown>>(),
+  onDiarizeDownloadProgress: removable<DiarizeDownloadProgress>(),
+  onDiarizeProgress: removable<DiarizeProgress>(),
   onConvertProgress: removable<ConvertProgressEvent>(),
   onConvertEnded: removable<ConvertEndEvent>(),
   onCompareProgress: removable<CompareProgress>(),
