@@ -7,7 +7,10 @@ import { fileURLToPath } from "node:url";
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const exists = (p) => fs.existsSync(path.join(root, p));
 
-const core = ["src/main.ts", "src/server.ts"].filter(exists);
+// the minutes worker runs in a process of its own, forked from the core beside it
+const core = ["src/main.ts", "src/server.ts", "src/speech/speaker-worker.ts"]
+  .filter(exists)
+  .map((p) => ({ in: p, out: path.basename(p, ".ts") }));
 await build({
   absWorkingDir: root,
   entryPoints: core,

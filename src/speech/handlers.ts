@@ -4,6 +4,7 @@ import { h1, type Handlers } from "../core/area.js";
 import type { TtsResult, VoiceInfo, VoiceListAnswer } from "../shared/speech.js";
 import { edgeSpeak, listEdgeVoices, type EdgeSpeakOptions } from "./edgetts.js";
 import { localProbe, localSpeak, localVoices, translateSpeak } from "./localtts.js";
+import { diarizeDownload, diarizeStatus, sttDiarize } from "./minutes.js";
 import { sttTranscribe } from "./stt.js";
 import { EDGE_VOICES, tableVoice } from "./ttsvoices.js";
 
@@ -52,4 +53,7 @@ export const speechHandlers: Handlers = {
   ttsLocalVoices: h1((a) => localVoices(a)),
   ttsGoogleSpeak: h1((a) => translateSpeak(a)),
   sttTranscribe: h1((a) => sttTranscribe(a)),
+  sttDiarizeStatus: () => diarizeStatus(),
+  sttDiarizeDownload: (_args, ctx) => diarizeDownload(ctx),
+  sttDiarize: h1((a, ctx) => sttDiarize(a, ctx)),
 };

@@ -18,7 +18,7 @@ import { describe, expect, it } from "vitest";
 const ROOT = path.resolve(__dirname, "..", "..");
 const SOURCE_ROOTS = ["src", "renderer", "mobile"];
 const EXTS = [".ts", ".mts", ".tsx", ".js", ".mjs"];
-const ENTRIES = new Set(["src/main.ts", "src/server.ts"]);
+const ENTRIES = new Set(["src/main.ts", "src/server.ts", "src/speech/speaker-worker.ts"]);
 const AREA_LIST = "src/areas.ts";
 
 /**
@@ -33,6 +33,8 @@ const SEAMS: Record<string, string[]> = {
   "agent->engines": ["src/engines/discovery.ts", "src/engines/engine.ts"],
   // the phone service starts, stops and queries the engine and lists models
   "mobile->engines": ["src/engines/engine.ts", "src/engines/models.ts"],
+  // meeting minutes fetch their recognition model with the model downloader
+  "speech->engines": ["src/engines/downloader.ts"],
 };
 
 interface Ref { spec: string; line: number; typeOnly: boolean }

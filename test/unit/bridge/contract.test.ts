@@ -27,12 +27,10 @@ describe("the contract and the areas", () => {
     expect([...owner.keys()].filter((op) => !(op in OPS))).toEqual([]);
   });
 
-  it("after every area is registered no built operation lacks its handler, and the unbuilt ones say so", async () => {
+  it("after every area is registered no built operation lacks its handler, and any unbuilt one says so", async () => {
     for (const a of AREAS) register(a.handlers);
     expect(missingHandlers()).toEqual([]);
-    const unbuilt = OP_NAMES.filter((op) => !OPS[op].built);
-    expect(unbuilt.length).toBeGreaterThan(0);
-    for (const op of unbuilt) expect(await dispatch(op, [])).toEqual(NOT_BUILT);
+    for (const op of OP_NAMES.filter((n) => !OPS[n].built)) expect(await dispatch(op, [])).toEqual(NOT_BUILT);
   });
 
   it("refuses a handler for an unknown operation or one marked not built", () => {
