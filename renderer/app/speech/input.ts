@@ -44,6 +44,9 @@ let sink: InputSink = () => {};
 /** The chat registers how a text is appended to its input (after `join` when the input is not empty) and focused. */
 export function setInputAppender(fn: InputSink): void { sink = fn; }
 
+/** Hands a text to the chat's input appender (after `join` when the input is not empty). */
+export function appendInput(text: string, join: InputJoin): void { sink(text, join); }
+
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
