@@ -7,7 +7,7 @@ import { api, subscribe } from "../api.js";
 import type { DiarizeDownloadProgress, DiarizeProgress } from "../../../src/shared/speech.js";
 import { $, mark } from "../shell/dom.js";
 import { toast } from "../shell/toast.js";
-import { appendInput } from "./input.js";
+import { answerError, appendInput, failureText } from "./input.js";
 
 export const MINUTES_MSG = {
   busy: "正在分人转写，请等它结束（1 小时音频约 11 分钟）",
@@ -69,15 +69,6 @@ function setDiarizing(on: boolean): void {
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function errorOf(r: unknown): string {
-  const e = r && typeof r === "object" ? (r as { error?: unknown }).error : undefined;
-  return typeof e === "string" ? e : e === undefined || e === null ? "" : String(e);
-}
-
 /** A length in seconds, rounded to whole seconds: "59 秒" below a minute, else "2 分 5 秒". */
 export function durationText(sec: unknown): string {
   const d = Math.max(0, Math.round(num(sec)));
@@ -122,7 +113,7 @@ async function downloadModel(): Promise<boolean> {
   try {
     const r = await api.sttDiarizeDownload();
     if (!r || r.ok !== true) {
-      toast(MINUTES_MSG.downloadFailed + (errorOf(r) || MINUTES_MSG.unknown), FAILURE_MS);
+      toast(MINUTES_MSG.downloadFailed + (answerError(r) || MINUTES_MSG.unknown), FAILURE_MS);
       return false;
     }
     toast(MINUTES_MSG.modelReady, READY_MS);
@@ -146,7 +137,7 @@ async function runJob(filePath: string): Promise<void> {
         + Math.round(num(r.elapsedMs) / 1000) + MINUTES_MSG.seconds, DONE_MS);
       return;
     }
-    toast(MINUTES_MSG.failed + (errorOf(r) || MINUTES_MSG.unknown), FAILURE_MS);
+    toast(MINUTES_MSG.failed + (answerError(r) || MINUTES_MSG.unknown), FAILURE_MS);
   } catch (e) {
     toast(MINUTES_MSG.failed + failureText(e), FAILURE_MS);
   } finally {
