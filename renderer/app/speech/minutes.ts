@@ -159,7 +159,8 @@ export async function minutesClick(): Promise<void> {
   const file = picked && picked.ok ? picked.files?.[0] : undefined;
   if (!file || typeof file.path !== "string" || !file.path) return;
   if (!/\.wav$/i.test(file.path)) { toast(MINUTES_MSG.wavOnly, NOTICE_MS); return; }
-  // the file dialog let another click through: it finds the flag set and stops at its first step
+  // another click may have started its job while this one's dialog was open: this one then stops
+  // as at its first step, so that its end cannot clear the other's busy mark
   if (DIARIZING) { toast(MINUTES_MSG.busy, BUSY_MS); return; }
   if (status.readyAsr !== true) {
     if (!minutesEnv.confirm(downloadQuestion())) return;
