@@ -2,7 +2,8 @@
 // the page-global `TTS` (./manager.ts); everything here checks for it first. Here: the
 // read-aloud switch, reading a text aloud, the replay and stop controls, the start-up wiring
 // of the manager and the step-16 binder; the settings block is in ./panel.ts, voice input and
-// file transcription in ./input.ts with the WAV encoder in ./wav.ts.
+// file transcription in ./input.ts with the WAV encoder in ./wav.ts, meeting minutes in
+// ./minutes.ts.
 import { api } from "../api.js";
 import { $, mark } from "../shell/dom.js";
 import { patchCfg, state, type ConfigView } from "../shell/state.js";
@@ -11,6 +12,7 @@ import { toast } from "../shell/toast.js";
 import { ttsManager, type TtsManager } from "./global.js";
 import { bindTtsSettings, loadTtsVoices, placeTtsCard, syncTtsControls } from "./panel.js";
 import { bindVoiceInput } from "./input.js";
+import { bindMinutes } from "./minutes.js";
 
 export { ttsManager, type TtsManager } from "./global.js";
 export { getRecognizer, offlineDictate, setInputAppender, setMic, type InputJoin } from "./input.js";
@@ -128,18 +130,15 @@ export function setVoiceTts(on: boolean): void {
 
 /**
  * The parts of start-up step 16 that this binder wires, each once and each on its own (one
- * part's failure leaves the others bound). Voice input and file transcription are here; the
- * minutes button and its two progress subscriptions join as their own part. The comparison and
- * workflow pages, the workflow templates and the settings controls bind from their own area
- * records in the same step ("16 其余绑定"), and the speech output controls from the composer.
+ * part's failure leaves the others bound): voice input and file transcription, and the minutes
+ * button with its two progress subscriptions. The comparison and workflow pages, the workflow
+ * templates and the settings controls bind from their own area records in the same step
+ * ("16 其余绑定"), and the speech output controls from the composer.
  */
 const BATCH2_PARTS: ReadonlyArray<readonly [name: string, bind: () => void]> = [
   ["voice input", bindVoiceInput],
   ["meeting minutes", bindMinutes],
 ];
-
-/** The minutes button and its progress subscriptions; nothing to bind until that job exists. */
-function bindMinutes(): void {}
 
 let batch2Bound = false;
 

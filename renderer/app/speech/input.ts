@@ -44,11 +44,16 @@ let sink: InputSink = () => {};
 /** The chat registers how a text is appended to its input (after `join` when the input is not empty) and focused. */
 export function setInputAppender(fn: InputSink): void { sink = fn; }
 
-function failureText(e: unknown): string {
+/** Hands a text to the chat's input appender (after `join` when the input is not empty). */
+export function appendInput(text: string, join: InputJoin): void { sink(text, join); }
+
+/** A thrown failure as toast text. */
+export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function answerError(r: unknown): string {
+/** The `error` of a bridge answer as text; "" when it gives none. */
+export function answerError(r: unknown): string {
   const e = r && typeof r === "object" ? (r as { error?: unknown }).error : undefined;
   return typeof e === "string" ? e : e === undefined || e === null ? "" : String(e);
 }
