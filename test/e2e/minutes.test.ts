@@ -40,11 +40,15 @@ describe.skipIf(!!noBrowser)("meeting minutes in the real window", () => {
   const dialogAnswers: Array<string[] | null> = [];
   const answerDialogs = (...answers: Array<string[] | null>) => { dialogAnswers.push(...answers); app.writeScript({ openFiles: dialogAnswers }); };
 
+  /** The 👥 button in the tool panel (which closes after each pick). */
+  async function pressMinutes(): Promise<void> {
+    if (!(await page().locator("#btnSttDiarize").isVisible())) await page().click("#btnToolPanel");
+    await page().click("#btnSttDiarize");
+  }
   async function clickMinutes(): Promise<void> {
     await page().evaluate(() => { const t = document.getElementById("toast"); if (t) t.textContent = ""; });
     await toastsSeen();
-    if (!(await page().locator("#btnSttDiarize").isVisible())) await page().click("#btnToolPanel");
-    await page().click("#btnSttDiarize");
+    await pressMinutes();
   }
   function recording(name: string, seconds: number): string {
     const file = path.join(dir, name);
@@ -70,8 +74,13 @@ describe.skipIf(!!noBrowser)("meeting minutes in the real window", () => {
     await page().evaluate(() => {
       const w = window as unknown as W;
       w.__toasts = [];
-      const t = document.getElementById("toast")!;
-      new MutationObserver(() => { if (t.textContent) w.__toasts!.push(t.textContent); }).observe(t, { childList: true, characterData: true, subtree: true });
+      // the toast element is made on first use: watch the page for it and its texts
+      let last = "";
+      new MutationObserver(() => {
+        const now = document.getElementById("toast")?.textContent ?? "";
+        if (now && now !== last) w.__toasts!.push(now);
+        last = now;
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
     });
   }, 120_000);
   afterAll(async () => {
@@ -112,17 +121,17 @@ describe.skipIf(!!noBrowser)("meeting minutes in the real window", () => {
     await setInput("");
     await clickMinutes();
     await page().waitForFunction(() => document.getElementById("btnSttDiarize")!.classList.contains("active"), undefined, { timeout: 10_000 });
-    await page().click("#btnSttDiarize");
+    await pressMinutes();
     await toastIs("正在分人转写，请等它结束（1 小时音频约 11 分钟）");
     await page().waitForFunction(() => (document.getElementById("chatInput") as HTMLTextAreaElement).value.startsWith("【会议纪要 · 2 位说话人"), undefined, { timeout: 60_000 });
     setToolkitSwitch(moduleDir, {});
   });
 
   it.each([
-    ["59.4 s", 59.4, "59 秒"],
-    ["59.6 s", 59.6, "1 分 0 秒"],
-    ["125 s", 125, "2 分 5 秒"],
-  ])("writes a recording of %s as %s", async (_n, seconds, text) => {
+    ["59.4 s as 59 秒", 59.4, "59 秒"],
+    ["59.6 s as 1 分 0 秒", 59.6, "1 分 0 秒"],
+    ["125 s as 2 分 5 秒", 125, "2 分 5 秒"],
+  ])("writes the length of a recording of %s", async (_n, seconds, text) => {
     answerDialogs([recording(`len-${seconds}.WAV`, seconds)]);
     await setInput("");
     await clickMinutes();
