@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../../../renderer/app/speech/wav.js";
-import { placeFakeToolkit, placeModels } from "../../fixtures/speech-toolkit.js";
+import { MEETING, MEETING_SECONDS, pcm16Wav, placeFakeToolkit, placeModels, toneSamples } from "../../fixtures/speech-toolkit.js";
 
 // the toolkit folder is fixed when the paths module loads
 const ENGINES = fs.mkdtempSync(path.join(os.tmpdir(), "bc-speaker-"));
@@ -168,5 +168,21 @@ describe("readiness of the toolkit and its models", () => {
     fs.mkdirSync(sp.MODEL_FILES.tokens);
     expect(sp.missingModels(true)).toEqual([sp.MODEL_FILES.tokens]);
     fs.rmdirSync(sp.MODEL_FILES.tokens);
+  });
+
+  it("separates without recognition when asked, and gives the pieces alone with two decimals", () => {
+    placeModels(engineDir);
+    const file = path.join(ENGINES, "meeting.wav");
+    // 22.05 kHz: the resampled tone edges fall between samples
+    fs.writeFileSync(file, pcm16Wav(toneSamples(MEETING, MEETING_SECONDS, 22050), 22050));
+    const stages: string[] = [];
+    const r = sp.run(file, { withText: false, onProgress: (p) => { stages.push(p.stage); throw new Error("a listener's fault"); } });
+    expect(stages).toEqual(["diarize", "done"]);
+    expect(r.rows.map((x) => [x.speaker, x.text])).toEqual([[0, ""], [1, ""], [0, ""], [1, ""]]);
+    expect(r.timing.asrMs).toBe(0);
+    const d = sp.diarize(file);
+    expect(d.sampleCount).toBe(128000);
+    expect(d.segments.map((x) => x.speaker)).toEqual([0, 1, 0, 1]);
+    for (const x of d.segments) for (const v of [x.start, x.end]) expect(Math.round(v * 100) / 100).toBe(v);
   });
 });
