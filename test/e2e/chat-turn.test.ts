@@ -154,8 +154,16 @@ describe.skipIf(!!missing)("chat turns in the real page", () => {
     await engineOn(models.chat);
     await newChat();
     await watchLog();
+    // the rows of the session list, marked: naming the new chat rewrites its own title only
+    await page().evaluate(() => document.querySelectorAll("#chatList .sess-item").forEach((el) => { (el as unknown as { kept?: boolean }).kept = true; }));
     await send("Hello there, tiny model friend!");
     await idle();
+    expect(await page().evaluate(() => Array.from(document.querySelectorAll("#chatList .sess-item")).map((el) => ({
+      kept: (el as unknown as { kept?: boolean }).kept === true,
+      active: el.classList.contains("active"),
+      title: el.querySelector(".sess-title")?.textContent,
+      tip: el.querySelector(".sess-title")?.getAttribute("title"),
+    })).find((r) => r.active))).toEqual({ kept: true, active: true, title: "Hello there, tin", tip: "Hello there, tin" });
     const s = await seen();
     expect(s.live).toBe(true);
     expect(s.liveText.length).toBeGreaterThan(0);

@@ -50,6 +50,22 @@ export function renderChatList(): void {
   }).join("");
 }
 
+/**
+ * A chat's new title in the list: only its own row changes when no search filters the list (the
+ * list keeps its order), so the turn that names a new chat does not lay the whole list out again.
+ */
+export function retitleChatItem(c: ChatSession): void {
+  const box = $("chatList");
+  const row = box && !searchText().trim()
+    ? Array.from(box.querySelectorAll<HTMLElement>(".sess-item")).find((el) => el.dataset.chatId === String(c.id))
+    : undefined;
+  const span = row?.querySelector<HTMLElement>(".sess-title");
+  if (!span) { renderChatList(); return; }
+  const title = titleOf(c);
+  span.textContent = title;
+  span.title = title;
+}
+
 /** The "＋ 新会话" button, Ctrl+N and the chat turn's own request (`fromTurn`: not refused while busy). */
 export function newChat(fromTurn = false): ChatSession | undefined {
   const c = newChatRecord(fromTurn);

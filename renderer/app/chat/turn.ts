@@ -15,7 +15,7 @@ import { updateCtxMeter } from "./log.js";
 import { runToolLoop } from "./chatloop.js";
 import { buildSystemPrompt } from "./prompt.js";
 import { chatEnv } from "./env.js";
-import { newChat, renderChatList } from "./sessions.js";
+import { newChat, retitleChatItem } from "./sessions.js";
 import { chat, curChat } from "./state.js";
 import { cutText, saveChats } from "./store.js";
 import { engineStallMessage, isAbortError } from "../llm/stream.js";
@@ -192,7 +192,7 @@ export async function sendChatInner(text: string): Promise<void> {
 
   if (!c.msgs.length) {
     c.title = firstTitle(text);
-    renderChatList();
+    retitleChatItem(c);
     const title = $("chatTitle");
     if (title) title.textContent = c.title;
   }
