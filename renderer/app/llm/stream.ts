@@ -80,6 +80,12 @@ export const streamEnv = {
   now: (): number => (typeof performance !== "undefined" ? performance.now() : Date.now()),
   /** a request to the chat engine: its own path, through the engine route */
   fetch: (path: string, init: RequestInit): Promise<Response> => engineRequest(path, init),
+  /**
+   * Runs once the request is on its way, while the engine works on its first piece: the layout
+   * of what the turn has just drawn is done now, so that the frame showing it no longer holds
+   * up the reading of that piece when it arrives.
+   */
+  whileWaiting: (): void => { if (typeof document !== "undefined") void document.body?.offsetHeight; },
 };
 
 /** A form value as a finite number; a blank or unreadable value gives null. */
@@ -361,12 +367,14 @@ export async function streamOne(messages: readonly unknown[], useTools: boolean,
   try {
     const body = requestBody(messages, useTools, opts);
     const url = "/v1/chat/completions";
-    const res = await streamEnv.fetch(url, {
+    const sent = streamEnv.fetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: requestJson(body),
       signal: req.signal,
     });
+    try { streamEnv.whileWaiting(); } catch { /* no page to lay out */ }
+    const res = await sent;
     const t0 = streamEnv.now();
     if (!res.ok) {
       let text = "";

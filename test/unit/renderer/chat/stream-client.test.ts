@@ -36,6 +36,20 @@ describe("streamOne", () => {
     expect(r.speed).toMatch(/^5 tokens · \d+(\.\d)?s · \d+(\.\d)? tok\/s$/);
   });
 
+  it("does the page's waiting work once the request is sent, before its answer is read; a failure there costs nothing", async () => {
+    const order: string[] = [];
+    const { fetch: realFetch, whileWaiting } = streamEnv;
+    streamEnv.fetch = (path, init) => { order.push("sent"); return realFetch(path, init).then((res) => { order.push("answered"); return res; }); };
+    streamEnv.whileWaiting = () => { order.push("waiting"); throw new Error("no layout"); };
+    try {
+      const r = await streamOne(user("hi"), false);
+      expect(r.content).toBe("Hello from the stand-in.");
+      expect(order).toEqual(["sent", "waiting", "answered"]);
+    } finally {
+      Object.assign(streamEnv, { fetch: realFetch, whileWaiting });
+    }
+  });
+
   it("swallows errors thrown by the caller's callbacks", async () => {
     const r = await streamOne(user("hi"), false, { onContent: () => { throw new Error("boom"); } });
     expect(r.content).toBe("Hello from the stand-in.");
