@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { CallContext } from "../core/area.js";
 import { emitToRequester } from "../core/events.js";
 import { pushLog } from "../core/log.js";
-import { buildAddresses, configuredMirrors, download } from "../engines/downloader.js";
+import { buildAddresses, configuredMirrors, download, hubFileFacts, SHA_MISMATCH_TEXT } from "../engines/downloader.js";
 import { PROGRAM_DIR } from "../platform/paths.js";
 import { DEFAULT_MIRRORS } from "../shared/settings-keys.js";
 import type { DiarizeDownloadAnswer, DiarizeRequest, DiarizeResult, DiarizeStatus, DiarizeProgress, DiarizedRow, DiarizeTiming } from "../shared/speech.js";
@@ -24,6 +24,7 @@ export const MINUTES_MSG = {
   dlFailed: (why: string) => `识别模型下载失败（${why}），可稍后重试，已下载部分会续传`,
   dlNetwork: "网络异常",
   dlIncomplete: "下载到的文件不完整，已清理，请重试",
+  dlMismatch: "下载到的文件与模型库给出的校验值不符，已清理，请重试",
   dlOther: "下载失败：",
   noFile: "没有选择音频文件",
   notWav: "分人转写目前只支持 wav 音频，请先转换成 wav（16k/44.1k/48k 都行，会自动重采样）",
@@ -45,10 +46,15 @@ const WORKER_THREADS = 4;
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The download addresses of one recognition file: the configured mirrors in order, the built-in ones when none are. */
-export function asrAddresses(key: AsrKey): string[] {
+/** The mirrors the recognition files come from: the configured ones in order, the built-in ones when none are. */
+function asrMirrors(): readonly string[] {
   const mirrors = configuredMirrors();
-  return buildAddresses(mirrors.length ? mirrors : DEFAULT_MIRRORS, ASR_REPO, ASR_REMOTE_NAMES[key]);
+  return mirrors.length ? mirrors : DEFAULT_MIRRORS;
+}
+
+/** The download addresses of one recognition file. */
+export function asrAddresses(key: AsrKey): string[] {
+  return buildAddresses(asrMirrors(), ASR_REPO, ASR_REMOTE_NAMES[key]);
 }
 
 // ---- readiness
@@ -83,9 +89,17 @@ export async function diarizeDownload(ctx?: CallContext): Promise<DiarizeDownloa
       const target = MODEL_FILES[key];
       fs.mkdirSync(path.dirname(target), { recursive: true });
       pushLog("[stt] 开始下载识别模型：" + key);
+      // the hub's file list gives the model's size and SHA-256: the file is named only when it matches
+      const expect = await hubFileFacts(asrMirrors(), ASR_REPO, ASR_REMOTE_NAMES[key]);
       const r = await download(asrAddresses(key), target, {
+        expect,
         onProgress: (rec) => emitToRequester(ctx?.requester, "onDiarizeDownloadProgress", { key, ...rec }),
       });
+      if (!r.ok && "error" in r && r.error === SHA_MISMATCH_TEXT) {
+        // resuming those bytes would end in the same mismatch: the next attempt starts afresh
+        fs.rmSync(target + ".part", { force: true });
+        return { ok: false, error: MINUTES_MSG.dlMismatch };
+      }
       if (!r.ok) return { ok: false, error: MINUTES_MSG.dlFailed(("error" in r && r.error) || MINUTES_MSG.dlNetwork) };
       if (!modelComplete(key)) {
         fs.rmSync(target, { force: true });
@@ -177,6 +191,7 @@ export function sttDiarize(arg: unknown, ctx?: CallContext): Promise<DiarizeResu
       resolve(r);
     };
     child.on("message", (raw: unknown) => {
+      if (finished) return;
       const m = rec(raw);
       if (typeof m.type !== "string") return;
       if (m.type === "progress") {

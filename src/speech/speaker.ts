@@ -39,6 +39,10 @@ export const ASR_REPO = `${ASR_REPO_OWNER}/sherpa-onnx-sense-voice-zh-en-ja-ko-y
 export const ASR_REMOTE_NAMES: Readonly<Record<AsrKey, string>> = Object.freeze({ asr: "model.int8.onnx", tokens: "tokens.txt" });
 
 export const SAMPLE_RATE = 16_000;
+/** No recording is made below this rate; a header that claims one would resample to a huge length. */
+export const MIN_RATE = 1_000;
+/** The longest 16 kHz audio a job takes: what an 800 MiB file of 16-bit samples at 16 kHz holds (about 7.3 hours). */
+export const MAX_SAMPLES_16K = (800 * 2 ** 20) / 2;
 /** Turns shorter than this many samples (0.2 s) get no row. */
 const MIN_TURN_SAMPLES = 0.2 * SAMPLE_RATE;
 const DEFAULT_GAP = 0.6;
@@ -49,6 +53,8 @@ export const WAV_MSG = {
   depth: "不支持的 wav 位深：",
   noChannels: "wav 头信息无效：声道数为 0",
   noRate: "wav 头信息无效：采样率为 0",
+  lowRate: (rate: number) => `wav 头信息无效：采样率 ${rate} Hz 过低`,
+  tooLong: "音频太长：重采样到 16kHz 后超过 7 小时，请先切分",
   noToolkit: "语音组件加载失败：",
 } as const;
 
@@ -171,6 +177,7 @@ export function parseWav(buf: Buffer): Audio {
   }
   if (!fmt || !data) throw new Error(WAV_MSG.noChunks);
   if (fmt.rate === 0) throw new Error(WAV_MSG.noRate);
+  if (fmt.rate < MIN_RATE) throw new Error(WAV_MSG.lowRate(fmt.rate));
   const bytes = Math.floor(fmt.bits / 8);
   if (data.length > 0) {
     if (fmt.channels === 0) throw new Error(WAV_MSG.noChannels);
@@ -195,7 +202,8 @@ function sampleReader(buf: Buffer, bits: number, code: number): (off: number) =>
     case 8: return (o) => (buf[o] - 128) / 128;
     case 16: return (o) => buf.readInt16LE(o) / 32_768;
     case 24: return (o) => buf.readIntLE(o, 3) / 8_388_608;
-    case 32: return code === 3 ? (o) => buf.readFloatLE(o) : (o) => buf.readInt32LE(o) / 2_147_483_648;
+    // a float that is no number (NaN, infinite) is read as silence
+    case 32: return code === 3 ? (o) => { const v = buf.readFloatLE(o); return Number.isFinite(v) ? v : 0; } : (o) => buf.readInt32LE(o) / 2_147_483_648;
     default: throw new Error(WAV_MSG.depth + bits);
   }
 }
@@ -219,6 +227,7 @@ export function resample16k(samples: Float32Array, rate: number): Float32Array {
 
 function loadAudio16k(file: string): Float32Array {
   const { samples, rate } = readWav(file);
+  if (Math.floor((samples.length * SAMPLE_RATE) / rate) > MAX_SAMPLES_16K) throw new Error(WAV_MSG.tooLong);
   return resample16k(samples, rate);
 }
 
@@ -317,11 +326,12 @@ function transcribeSegments(samples: Float32Array, turns: readonly Piece[], o: R
   return rows;
 }
 
-/** The pieces as the toolkit gave them, checked: numbers only, a speaker index from 0. */
+/** The pieces as the toolkit gave them, checked: finite times, a whole speaker index from 0. */
 function checkedPieces(raw: unknown): Piece[] {
   if (!Array.isArray(raw)) throw new Error("说话人分离没有给出结果");
   return raw
-    .filter((p): p is Piece => !!p && typeof p === "object" && [p.speaker, p.start, p.end].every((v) => typeof v === "number" && Number.isFinite(v)))
+    .filter((p): p is Piece => !!p && typeof p === "object" && Number.isInteger(p.speaker) && p.speaker >= 0
+      && [p.start, p.end].every((v) => typeof v === "number" && Number.isFinite(v)))
     .map((p) => ({ speaker: p.speaker, start: p.start, end: p.end }));
 }
 

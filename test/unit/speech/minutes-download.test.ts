@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Requester } from "../../../src/core/events.js";
-import { startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
+import { sha256Of, startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
 import { placeFakeToolkit, placeModels } from "../../fixtures/speech-toolkit.js";
 
 // the toolkit folder is fixed when the paths module loads: nothing of the core is imported before this
@@ -28,22 +28,31 @@ function requester(): Requester & { events: Array<{ kind: string; payload: any }
   const events: Array<{ kind: string; payload: any }> = [];
   return { events, send: (kind, payload) => { events.push({ kind, payload }); } };
 }
+/** The hub's file list of the recognition repository: the model as a large file with this hash. */
+let listedSha = "";
+const LIST_PATH = `/api/models/${REPO}`;
 const fetched = () => hub.log.filter((e) => e.path.includes("/resolve/main/")).map((e) => e.path.split("/").pop());
 
 beforeAll(async () => {
   hub = await startHub();
   CONFIG.mirrors = [hub.base];
+  hub.addRoute("GET", (url) => (url.pathname === LIST_PATH && listedSha ? {} : null), (_req, res) => {
+    const size = hub.fileInfo(MODEL)?.size ?? 0;
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ siblings: [{ rfilename: "model.int8.onnx", size, lfs: { size, sha256: listedSha } }, { rfilename: "tokens.txt" }] }));
+  });
 });
-afterEach(() => { hub.clearLog(); placeModels(engineDir); });
+afterEach(() => { hub.clearLog(); placeModels(engineDir); listedSha = ""; });
 afterAll(async () => {
   await hub.close();
   fs.rmSync(ROOT, { recursive: true, force: true });
 });
 
 describe("the recognition model download", () => {
-  it("fetches the model and its token list from the configured mirrors, resuming a part left before", async () => {
+  it("fetches the model and its token list from the configured mirrors, resuming a part left before and checking the listed hash", async () => {
     placeModels(engineDir, { asr: null, tokens: null });
     hub.addFile(MODEL, { size: 200 * MIB + 5 });
+    listedSha = sha256Of(MODEL, 200 * MIB + 5);
     hub.addFile(TOKENS, { size: 120 * 1024 });
     // an earlier attempt left part of the model
     fs.writeFileSync(sp.MODEL_FILES.asr + ".part", hub.bytes(MODEL, 0, 3 * MIB));
@@ -51,6 +60,7 @@ describe("the recognition model download", () => {
     const logFrom = logBuffer.length;
     expect(await m.diarizeDownload({ requester: asker })).toEqual({ ok: true });
     expect(fetched()).toEqual(["model.int8.onnx", "tokens.txt"]);
+    expect(hub.log.filter((e) => e.path === LIST_PATH)).toHaveLength(2);
     expect(hub.requestsFor("model.int8.onnx")[0].headers.range).toBe(`bytes=${3 * MIB}-`);
     expect(fs.statSync(sp.MODEL_FILES.asr).size).toBe(200 * MIB + 5);
     expect(fs.readFileSync(sp.MODEL_FILES.tokens).equals(hub.bytes(TOKENS))).toBe(true);
@@ -58,6 +68,16 @@ describe("the recognition model download", () => {
     expect(keys).toEqual(new Set(["onDiarizeDownloadProgress:asr", "onDiarizeDownloadProgress:tokens"]));
     expect(asker.events.some((e) => e.payload.connecting === true && e.payload.received === 3 * MIB)).toBe(true);
     expect(logBuffer.slice(logFrom)).toEqual(["[stt] 开始下载识别模型：asr", "[stt] 开始下载识别模型：tokens", "[stt] 识别模型下载完成"]);
+  });
+
+  it("deletes a model whose bytes do not match the listed hash, so that the next attempt starts afresh", async () => {
+    placeModels(engineDir, { asr: null });
+    hub.addFile(MODEL, { size: 200 * MIB });
+    listedSha = "0".repeat(64);
+    expect(await m.diarizeDownload()).toEqual({ ok: false, error: "下载到的文件与模型库给出的校验值不符，已清理，请重试" });
+    expect(fs.existsSync(sp.MODEL_FILES.asr)).toBe(false);
+    expect(fs.existsSync(sp.MODEL_FILES.asr + ".part")).toBe(false);
+    expect(hub.log.some((e) => e.path === LIST_PATH)).toBe(true);
   });
 
   it("fetches only the token list when the model is complete", async () => {

@@ -1,15 +1,15 @@
 // The minutes job in the core: the checks before a job, in their order; whole jobs through the
 // compiled worker with the stand-in toolkit; progress relayed to the asking page only; one job
 // at a time; a worker that dies; the readiness answer.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Requester } from "../../../src/core/events.js";
-import { MEETING, MEETING_SECONDS, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples } from "../../fixtures/speech-toolkit.js";
+import {
+  MEETING, MEETING_SECONDS, ensureWorkerBuilt, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples,
+} from "../../fixtures/speech-toolkit.js";
 
-const REPO = path.resolve(__dirname, "..", "..", "..");
 const ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "bc-minutes-"));
 process.env.BC_ENGINES_DIR = ROOT;
 const { engineDir, moduleDir } = placeFakeToolkit(ROOT);
@@ -32,7 +32,7 @@ function sparse(file: string, size: number): string {
 }
 
 beforeAll(() => {
-  if (!fs.existsSync(path.join(REPO, "dist", "speaker-worker.js"))) execFileSync(process.execPath, [path.join(REPO, "scripts", "build.mjs")], { cwd: REPO });
+  ensureWorkerBuilt();
   meeting = path.join(ROOT, "meeting.WAV");
   fs.writeFileSync(meeting, pcm16Wav(toneSamples(MEETING, MEETING_SECONDS)));
 });
@@ -99,6 +99,22 @@ describe("a whole job", () => {
     expect((await first).ok).toBe(true);
     setToolkitSwitch(moduleDir, {});
     expect((await m.sttDiarize({ filePath: meeting })).ok).toBe(true);
+  });
+
+  it("finishes once: the worker's exit after its result neither logs a failure nor frees the next job's place", async () => {
+    const logFrom = logBuffer.length;
+    expect((await m.sttDiarize({ filePath: meeting })).ok).toBe(true);
+    // the next job starts at once, before the ended worker's exit has arrived
+    setToolkitSwitch(moduleDir, { busyMs: 400 });
+    const next = m.sttDiarize({ filePath: meeting });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(m.diarizeRunning()).toBe(true);
+    expect(await m.sttDiarize({ filePath: meeting })).toEqual({ ok: false, error: "已有一个分人转写任务在进行，请等它结束" });
+    expect((await next).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const ends = logBuffer.slice(logFrom).filter((l) => l.startsWith("[stt] 分人转写结束："));
+    expect(ends).toHaveLength(2);
+    expect(ends.every((l) => l.includes("说话人 2"))).toBe(true);
   });
 
   it("answers a worker that dies with the exit text, logs the failure, and the next job starts", async () => {

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { MEETING, MEETING_SECONDS, pcm16Wav, placeModels, toneSamples } from "../../fixtures/speech-toolkit.js";
+import { MEETING, MEETING_SECONDS, ensureWorkerBuilt, pcm16Wav, placeModels, toneSamples } from "../../fixtures/speech-toolkit.js";
 
 function toolkitMissing(): string | null {
   try {
@@ -26,6 +26,7 @@ afterAll(() => fs.rmSync(ROOT, { recursive: true, force: true }));
 
 describe.skipIf(!!missing)("the installed speech toolkit", () => {
   it("loads; without its models nothing is ready, and with garbage models a job answers the toolkit's refusal", async () => {
+    ensureWorkerBuilt();
     const sp = await import("../../../src/speech/speaker.js");
     const m = await import("../../../src/speech/minutes.js");
     expect(() => sp.addon()).not.toThrow();

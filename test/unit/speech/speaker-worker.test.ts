@@ -1,17 +1,14 @@
 // The minutes worker as the core runs it: the compiled script forked in a process of its own,
 // the stand-in toolkit in its toolkit folder, a generated two-speaker recording. The messages
 // it posts, in order and live; the toolkit configuration it makes; its failures as answers.
-import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  MEETING, MEETING_SECONDS, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples, toolkitConfigs,
+  MEETING, MEETING_SECONDS, WORKER, ensureWorkerBuilt, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples, toolkitConfigs,
 } from "../../fixtures/speech-toolkit.js";
-
-const REPO = path.resolve(__dirname, "..", "..", "..");
-const WORKER = path.join(REPO, "dist", "speaker-worker.js");
 
 type Msg = Record<string, any> & { at: number };
 
@@ -48,7 +45,7 @@ async function runJob(msg: Record<string, unknown>): Promise<Msg[]> {
 }
 
 beforeAll(() => {
-  if (!fs.existsSync(WORKER)) execFileSync(process.execPath, [path.join(REPO, "scripts", "build.mjs")], { cwd: REPO });
+  ensureWorkerBuilt();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "bc-worker-"));
   ({ engineDir, moduleDir } = placeFakeToolkit(root));
   meeting = path.join(root, "meeting.wav");

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../../../renderer/app/speech/wav.js";
-import { MEETING, MEETING_SECONDS, pcm16Wav, placeFakeToolkit, placeModels, toneSamples } from "../../fixtures/speech-toolkit.js";
+import { MEETING, MEETING_SECONDS, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples } from "../../fixtures/speech-toolkit.js";
 
 // the toolkit folder is fixed when the paths module loads
 const ENGINES = fs.mkdtempSync(path.join(os.tmpdir(), "bc-speaker-"));
@@ -55,6 +55,7 @@ describe("reading WAV files", () => {
     ["32-bit float", { bits: 32, code: 3 }, f32(0.25, -1), [0.25, -1]],
     ["32-bit integer (any code but 3)", { bits: 32, code: 1 }, bytes(0, 0, 0, 0x80, 0, 0, 0, 0x40), [-1, 0.5]],
     ["a stereo float frame (1.0, 0.0)", { bits: 32, code: 3, channels: 2 }, f32(1, 0), [0.5]],
+    ["floats that are no numbers, as silence", { bits: 32, code: 3 }, f32(NaN, Infinity, -Infinity, 0.5), [0, 0, 0, 0.5]],
     ["stereo 16-bit frames, a cut frame dropped", { bits: 16, channels: 2 }, bytes(0, 0x40, 0, 0xc0, 0, 0x40, 0, 0x40, 1), [0, 0.5]],
     ["12 bits without any frame", { bits: 12 }, Buffer.alloc(0), []],
   ])("reads %s", (_n, f, data, want) => {
@@ -76,6 +77,7 @@ describe("reading WAV files", () => {
     ["4 bits per sample over data", wav({ bits: 4 }, Buffer.alloc(6)), "不支持的 wav 位深：4"],
     ["no channels over data", wav({ channels: 0 }, Buffer.alloc(6)), "wav 头信息无效：声道数为 0"],
     ["a sample rate of 0", wav({ rate: 0 }, Buffer.alloc(6)), "wav 头信息无效：采样率为 0"],
+    ["a sample rate of 1 Hz", wav({ rate: 1 }, Buffer.alloc(6)), "wav 头信息无效：采样率 1 Hz 过低"],
     ["no data chunk", riff([fmtChunk({}), chunk("LIST", Buffer.alloc(40))]), "wav 缺少 fmt/data 块"],
     ["the format after the data", riff([chunk("data", Buffer.alloc(40)), fmtChunk({})]), "wav 缺少 fmt/data 块"],
   ])("fails %s with its message", (_n, buf, msg) => {
@@ -184,5 +186,31 @@ describe("readiness of the toolkit and its models", () => {
     expect(d.sampleCount).toBe(128000);
     expect(d.segments.map((x) => x.speaker)).toEqual([0, 1, 0, 1]);
     for (const x of d.segments) for (const v of [x.start, x.end]) expect(Math.round(v * 100) / 100).toBe(v);
+  });
+
+  it("refuses a recording longer than a job takes once resampled, before making the long copy", () => {
+    // 8-bit at 1 kHz: every byte becomes 16 samples at 16 kHz
+    const frames = sp.MAX_SAMPLES_16K / 16 + 1;
+    const file = path.join(ENGINES, "long.wav");
+    const head = wav({ bits: 8, rate: 1000 }, Buffer.alloc(0));
+    head.writeUInt32LE(frames, 40);
+    fs.writeFileSync(file, head);
+    fs.truncateSync(file, head.length + frames);
+    expect(() => sp.run(file, { withText: false })).toThrow("音频太长：重采样到 16kHz 后超过 7 小时，请先切分");
+  });
+
+  it("drops pieces without a whole speaker index from 0 or with times that are no numbers", () => {
+    placeModels(engineDir);
+    const file = path.join(ENGINES, "short.wav");
+    fs.writeFileSync(file, pcm16Wav(toneSamples(MEETING, 2)));
+    setToolkitSwitch(path.join(engineDir, "sherpa-onnx-node"), { pieces: [
+      { speaker: 0, start: 0, end: 1 }, { speaker: -1, start: 0, end: 1 }, { speaker: 1.5, start: 0, end: 1 },
+      { speaker: "1", start: 0, end: 1 }, { speaker: 1, start: null, end: 1 }, { speaker: 1, start: 0, end: Infinity }, null, 7,
+    ] });
+    try {
+      expect(sp.diarize(file).segments).toEqual([{ speaker: 0, start: 0, end: 1 }]);
+    } finally {
+      setToolkitSwitch(path.join(engineDir, "sherpa-onnx-node"), {});
+    }
   });
 });
