@@ -1,6 +1,7 @@
 // Settings from the real page: updateSettings and config over the bridge, kept in config.json
 // across a restart; desktop services answering through the scripted platform.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, startApp, type App } from "./harness.js";
@@ -51,13 +52,15 @@ describe.skipIf(!!missing)("settings through the page", () => {
   it("answers the desktop services from the page: a refused link, an opened one, an export and a cancel", async () => {
     const out = path.join(app.dirs.root, "export.md");
     app.writeScript({ saveAs: [out, null] });
-    const r = await app.page.evaluate(async () => ({
+    // a settings file by its name, wherever it lies
+    const foreignConfig = path.join(os.tmpdir(), "config.json");
+    const r = await app.page.evaluate(async (foreignConfig) => ({
       file: await api.openUrl("file:///etc/passwd"),
       web: await api.openUrl("https://example.com/"),
       exported: await api.exportText({ text: "# 导出" }),
       cancelled: await api.exportText({ text: "x" }),
-      secret: await api.readText("/tmp/config.json"),
-    }));
+      secret: await api.readText(foreignConfig),
+    }), foreignConfig);
     expect(r.file).toEqual({ ok: false, error: "只允许 http/https 链接" });
     expect(r.web).toEqual({ ok: true });
     expect(r.exported).toEqual({ ok: true, path: out });

@@ -4,6 +4,7 @@
 // clean-up.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { autoUpdateBusy, autoUpdateExiting, resetUpdateFlagsForTests, STAGING_DIR_NAME } from "../../../src/update/cleanup.js";
@@ -11,6 +12,9 @@ import { autoUpdate, checkUpdate } from "../../../src/update/selfupdate.js";
 import type { UpdateProgress } from "../../../src/shared/update-types.js";
 import { startUpdateSite, type UpdateSite } from "../../stand-ins/update-site.mjs";
 import { BSDTAR, makeRig, packageZip, sha256, type Rig } from "./fixture.js";
+
+/** A package entry with an absolute name, in the temporary folder of this machine. */
+const ABS_ENTRY = path.join(os.tmpdir(), "bc-abs-escape.txt");
 
 let site: UpdateSite;
 let rig: Rig;
@@ -313,7 +317,7 @@ describe.skipIf(!BSDTAR)("autoUpdate with the package", () => {
   it.each([
     ["without BrindleCraft.exe", packageZip("full", [], false), /^解压完成但没找到 BrindleCraft\.exe：.*BrindleCraft-v1\.0\.0-full$/],
     ["with an entry that climbs out", packageZip("full", [{ name: "../../escaped.txt", data: "x" }]), /^安装包里有指向解压目录之外的路径，已拒绝解压：\.\.\/\.\.\/escaped\.txt$/],
-    ["with an absolute entry", packageZip("full", [{ name: "/tmp/bc-abs-escape.txt", data: "x" }]), /^安装包里有指向解压目录之外的路径，已拒绝解压：/],
+    ["with an absolute entry", packageZip("full", [{ name: ABS_ENTRY, data: "x" }]), /^安装包里有指向解压目录之外的路径，已拒绝解压：/],
   ])("a package %s fails and the staging folder is removed", async (_n, bad, message) => {
     rig = makeRig(site);
     site.addFile(BIN, bad);
@@ -325,7 +329,7 @@ describe.skipIf(!BSDTAR)("autoUpdate with the package", () => {
     expect(fs.existsSync(staging())).toBe(false);
     expect(fs.existsSync(path.join(rig.base, "escaped.txt"))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(rig.base), "escaped.txt"))).toBe(false);
-    expect(fs.existsSync("/tmp/bc-abs-escape.txt")).toBe(false);
+    expect(fs.existsSync(ABS_ENTRY)).toBe(false);
     expect(rig.spawned).toEqual([]);
   });
 

@@ -94,7 +94,7 @@ describe("dispatch", () => {
     ["computer_control", { action: "type", text: "hi" }, "toolInput", { ok: true, ran: "type" }, "已执行：type 「hi」"],
     ["computer_control", { action: "click", x: 5, y: 6 }, "toolInput", { ok: true, ran: "click" }, "已执行：click @(5,6)"],
     ["run_code", { lang: "python", code: "print(1)" }, "toolRunCode", { ok: true, code: 0, out: "1\n", err: "warn" }, "1\n\n[stderr]\nwarn\n(exit 0)"],
-    ["take_screenshot", {}, "toolScreenshot", { ok: true, path: "/tmp/s.png", dataUrl: "data:x" }, "/tmp/s.png"],
+    ["take_screenshot", {}, "toolScreenshot", { ok: true, path: path.join(os.tmpdir(), "s.png"), dataUrl: "data:x" }, path.join(os.tmpdir(), "s.png")],
     ["mcp__fs__ls", { p: 1 }, "mcpCall", { ok: true, result: { content: [] } }, '{"ok":true,"result":{"content":[]}}'],
   ])("%s → %s with its row detail", async (name, args, op, answer, detail) => {
     answers[op] = () => answer;

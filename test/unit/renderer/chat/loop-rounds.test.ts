@@ -1,6 +1,8 @@
 // The tool loop without a page: a scripted reply source stands for the engine, a fake bridge
 // for the core and recorders for the chat log. Round limits, calls in order, repeat blocking,
 // the stuck stop, segments with their continuation notes, screenshot order and a stop.
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatSession, ToolCall } from "../../../../src/shared/chat-types.js";
 import { state } from "../../../../renderer/app/shell/state.js";
@@ -75,7 +77,7 @@ beforeEach(() => {
     rec.ops.push([op, arg]);
     if (op === "toolReadFile") return { ok: true, content: "文件内容 " + JSON.stringify(arg) };
     if (op === "toolListDir") return { ok: true, list: ["[FILE] a.txt"] };
-    if (op === "toolScreenshot") return { ok: true, path: "/tmp/bc-shots/shot-1.png", dataUrl: "data:image/png;base64,AAA" };
+    if (op === "toolScreenshot") return { ok: true, path: path.join(os.tmpdir(), "bc-shots", "shot-1.png"), dataUrl: "data:image/png;base64,AAA" };
     if (op === "toolInput") return { ok: true, ran: "click" };
     return { ok: false, error: "尚未实现" };
   };

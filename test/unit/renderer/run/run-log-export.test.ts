@@ -1,5 +1,7 @@
 // The run-log export: the log's text goes to the core's save dialog under its title and file
 // name, and each way it ends gets its own 5-second notice.
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const notices = vi.hoisted(() => [] as Array<[string, number | undefined]>);
@@ -22,7 +24,7 @@ describe("exportRunLog", () => {
   it("saves the run log's whole text as brindlecraft-run.log", async () => {
     appendLog("[engine] first");
     appendLog("[engine] second");
-    answer(() => ({ ok: true, path: "/tmp/brindlecraft-run.log" }));
+    answer(() => ({ ok: true, path: path.join(os.tmpdir(), "brindlecraft-run.log") }));
     await exportRunLog();
     expect(sent).toEqual([{ title: "导出运行日志", name: "brindlecraft-run.log", text: "[engine] first\n[engine] second\n" }]);
     expect(notices).toEqual([["已导出运行日志", 5000]]);
