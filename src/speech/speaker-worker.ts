@@ -13,7 +13,7 @@ function post(msg: Message): void {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message || String(e) : String(e));
 
-export function handle(raw: unknown): void {
+function handle(raw: unknown): void {
   const m: Message = raw && typeof raw === "object" ? (raw as Message) : {};
   if (m.type !== "run") return;
   try {

@@ -335,15 +335,20 @@ function checkedPieces(raw: unknown): Piece[] {
     .map((p) => ({ speaker: p.speaker, start: p.start, end: p.end }));
 }
 
+/** The toolkit's pieces of 16 kHz samples, and the milliseconds it took for them. */
+function separate(samples: Float32Array, o: RunOptions): { pieces: Piece[]; ms: number } {
+  const t = Date.now();
+  const pieces = checkedPieces(diarizer(o).process(samples));
+  return { pieces, ms: Date.now() - t };
+}
+
 /** One whole job: read, separate, merge, recognise (when the models are there), the minutes text. */
 export function run(file: string, o: RunOptions = {}): DiarizeRun {
   const t0 = Date.now();
   const samples = loadAudio16k(file);
   const readMs = Date.now() - t0;
   report(o, { stage: "diarize", done: 0, total: 1 });
-  const t1 = Date.now();
-  const pieces = checkedPieces(diarizer(o).process(samples));
-  const diarizeMs = Date.now() - t1;
+  const { pieces, ms: diarizeMs } = separate(samples, o);
   const turns = mergeSegments(pieces, typeof o.gap === "number" ? o.gap : DEFAULT_GAP);
   let rows: DiarizedRow[] = turns.map((t) => ({ speaker: t.speaker, start: t.start, end: t.end, text: "" }));
   let asrMs = 0;
@@ -369,12 +374,11 @@ export function diarize(file: string, o: RunOptions = {}): { sampleCount: number
   const t0 = Date.now();
   const samples = loadAudio16k(file);
   const readMs = Date.now() - t0;
-  const t1 = Date.now();
-  const pieces = checkedPieces(diarizer(o).process(samples));
+  const { pieces, ms: processMs } = separate(samples, o);
   return {
     sampleCount: samples.length,
     readMs,
-    processMs: Date.now() - t1,
+    processMs,
     segments: pieces.map((p) => ({ speaker: p.speaker, start: round2(p.start), end: round2(p.end) })),
   };
 }

@@ -5,9 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Requester } from "../../../src/core/events.js";
 import { sha256Of, startHub, type Hub } from "../../stand-ins/hub-standin.mjs";
-import { placeFakeToolkit, placeModels } from "../../fixtures/speech-toolkit.js";
+import { placeFakeToolkit, placeModels, recordingRequester } from "../../fixtures/speech-toolkit.js";
 
 // the toolkit folder is fixed when the paths module loads: nothing of the core is imported before this
 const ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "bc-asrdl-"));
@@ -24,10 +23,6 @@ const MODEL = `${REPO}/model.int8.onnx`;
 const TOKENS = `${REPO}/tokens.txt`;
 let hub: Hub;
 
-function requester(): Requester & { events: Array<{ kind: string; payload: any }> } {
-  const events: Array<{ kind: string; payload: any }> = [];
-  return { events, send: (kind, payload) => { events.push({ kind, payload }); } };
-}
 /** The hub's file list of the recognition repository: the model as a large file with this hash. */
 let listedSha = "";
 const LIST_PATH = `/api/models/${REPO}`;
@@ -56,7 +51,7 @@ describe("the recognition model download", () => {
     hub.addFile(TOKENS, { size: 120 * 1024 });
     // an earlier attempt left part of the model
     fs.writeFileSync(sp.MODEL_FILES.asr + ".part", hub.bytes(MODEL, 0, 3 * MIB));
-    const asker = requester();
+    const asker = recordingRequester();
     const logFrom = logBuffer.length;
     expect(await m.diarizeDownload({ requester: asker })).toEqual({ ok: true });
     expect(fetched()).toEqual(["model.int8.onnx", "tokens.txt"]);

@@ -5,9 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Requester } from "../../../src/core/events.js";
 import {
-  MEETING, MEETING_SECONDS, ensureWorkerBuilt, pcm16Wav, placeFakeToolkit, placeModels, setToolkitSwitch, toneSamples,
+  MEETING, MEETING_SECONDS, ensureWorkerBuilt, pcm16Wav, placeFakeToolkit, placeModels, recordingRequester, setToolkitSwitch, sparseFile, toneSamples,
 } from "../../fixtures/speech-toolkit.js";
 
 const ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "bc-minutes-"));
@@ -20,16 +19,6 @@ const { speechArea } = await import("../../../src/speech/index.js");
 const MIB = 2 ** 20;
 let meeting = "";
 
-function requester(): Requester & { events: Array<{ kind: string; payload: any }> } {
-  const events: Array<{ kind: string; payload: any }> = [];
-  return { events, send: (kind, payload) => { events.push({ kind, payload }); } };
-}
-function sparse(file: string, size: number): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(file, "w");
-  try { fs.ftruncateSync(fd, size); } finally { fs.closeSync(fd); }
-  return file;
-}
 
 beforeAll(() => {
   ensureWorkerBuilt();
@@ -50,7 +39,7 @@ describe("the checks before a job", () => {
     ["a file one byte over 800 MiB", { filePath: path.join(ROOT, "big.wav") }, "音频文件过大（>800MB）"],
   ])("refuses %s", async (_n, req, error) => {
     fs.mkdirSync(path.join(ROOT, "x.wav"), { recursive: true });
-    sparse(path.join(ROOT, "big.wav"), 800 * MIB + 1);
+    sparseFile(path.join(ROOT, "big.wav"), 800 * MIB + 1);
     expect(await m.sttDiarize(req)).toEqual({ ok: false, error });
     expect(m.diarizeRunning()).toBe(false);
   });
@@ -61,7 +50,7 @@ describe("the checks before a job", () => {
   });
 
   it("takes a recording of exactly 800 MiB as far as the readiness, then names what is missing", async () => {
-    const file = sparse(path.join(ROOT, "exact.wav"), 800 * MIB);
+    const file = sparseFile(path.join(ROOT, "exact.wav"), 800 * MIB);
     placeModels(engineDir, { seg: null, asr: null });
     const r = await m.sttDiarize({ filePath: file });
     expect(r).toEqual({
@@ -76,7 +65,7 @@ describe("the checks before a job", () => {
 
 describe("a whole job", () => {
   it("answers the minutes, relays each stage to the asking page and logs its start and end", async () => {
-    const asker = requester();
+    const asker = recordingRequester();
     const logFrom = logBuffer.length;
     const r = await m.sttDiarize({ filePath: `  ${meeting}  ` }, { requester: asker });
     expect(r).toMatchObject({ ok: true, speakers: 2, durationSec: 8, text: "[00:00] 说话人1：len=32000\n[00:03] 说话人2：len=32000\n[00:05] 说话人1：len=24000" });
